@@ -1,0 +1,108 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import auth from './auth';
+import db from './db';
+import { ApiError, errorBody } from './errors';
+import keys from './keys';
+import { type Settings } from './settings';
+import telemetry from './telemetry';
+import web, { loadsApp } from './web';
+
+export type BuildOptions = {
+  /** Where log lines go instead of stdout; tests read them back. */
+  logStream?: NodeJS.WritableStream;
+};
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] = {
+    level: settings.logLevel,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+    ...(options.logStream ? { stream: options.logStream } : {}),
+  };
+  const app = Fastify({
+    logger,
+    bodyLimit: settings.bodyLimitBytes,
+    // Refuse unknown members and wrong types instead of quietly dropping or converting them.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  // The API speaks JSON only; Fastify's default text parser would let other bodies reach the schemas.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const answer = classify(error);
+    if (answer.code === 'internal') {
+      request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
+    }
+    return reply.code(answer.status).send(errorBody(answer.code, answer.message));
+  });
+
+  try {
+    await registerServices(app, settings);
+  } catch (error) {
+    // Close what did open (the database) so that a failed start leaves no handle behind.
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+async function registerServices(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, 'rate-limited', `Too many requests; try again in ${context.after}`),
+  });
+  await app.register(db, { dataDir: settings.dataDir });
+  await app.register(keys, {
+    dataDir: settings.dataDir,
+    customTokenKey: settings.customTokenKey,
+    idTokenKey: settings.idTokenKey,
+  });
+  await app.register(auth, { now: settings.now });
+  await app.register(telemetry, {
+    now: settings.now,
+    maxCrashes: settings.telemetryMaxCrashes,
+    maxEvents: settings.telemetryMaxEvents,
+    ratePerMinute: settings.telemetryRatePerMinute,
+  });
+  await app.register(web, { webDir: settings.webDir });
+
+  // Rate-limited too, so that probing for paths costs the prober as much as calling real ones.
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, async (request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && loadsApp(request.url)) {
+      return app.web.sendIndex(reply);
+    }
+    return reply.code(404).send(errorBody('not-found', `No route for ${request.method} ${request.url}`));
+  });
+  await app.ready();
+}
+
+type Answer = { status: number; code: string; message: string };
+
+function classify(error: FastifyError): Answer {
+  if (error instanceof ApiError)
+    return { status: error.statusCode, code: error.code, message: error.message };
+  if (error.validation) {
+    return { status: 400, code: 'invalid-body', message: error.message };
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'body-too-large', message: 'The request body is too large' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, code: 'invalid-json', message: 'The request body is not valid JSON' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'unsupported-media-type', message: 'Request bodies must be JSON' };
+  }
+  // The JSON parser's own syntax errors carry a 400 but no Fastify code.
+  if (error instanceof SyntaxError && error.statusCode === 400) {
+    return { status: 400, code: 'invalid-json', message: 'The request body is not valid JSON' };
+  }
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return { status: error.statusCode, code: 'bad-request', message: error.message };
+  }
+  return { status: 500, code: 'internal', message: 'Internal server error' };
+}

@@ -1,0 +1,44 @@
+// Schema changes in order; `PRAGMA user_version` records how many have run. Append only: a shipped step
+// is never edited, because existing data folders have already applied it.
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    phone_number TEXT NOT NULL UNIQUE,
+    display_name TEXT,
+    photo_url TEXT,
+    email TEXT,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  -- No foreign key to accounts: a deleted account's sessions stay behind, revoked, so that its tokens
+  -- keep being refused with a clear reason.
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    signed_in_at INTEGER NOT NULL,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_uid ON sessions (uid);
+
+  CREATE TABLE crashes (
+    id INTEGER PRIMARY KEY,
+    received_at INTEGER NOT NULL,
+    time TEXT NOT NULL,
+    error_text TEXT NOT NULL,
+    stack_trace TEXT NOT NULL,
+    reason TEXT,
+    information TEXT NOT NULL,
+    fatal INTEGER NOT NULL,
+    platform TEXT NOT NULL,
+    app_version TEXT NOT NULL
+  );
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    received_at INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    params TEXT NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,43 @@
+import { type AddressInfo } from 'node:net';
+import { buildApp } from './app';
+import { defaultPublicUrl, loadSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  const app = await buildApp(settings);
+
+  let closing = false;
+  const shutDown = (signal: string) => {
+    if (closing) {
+      // A second signal means the operator does not want to wait for open requests.
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info({ signal }, 'server: shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'server: shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutDown('SIGINT'));
+  process.on('SIGTERM', () => shutDown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
+  // Without PUBLIC_URL, show the bound address: with PORT=0 only the system knows the port.
+  const shown =
+    settings.publicUrl === defaultPublicUrl(settings.host, settings.port)
+      ? defaultPublicUrl(settings.host, port)
+      : settings.publicUrl;
+  process.stdout.write(`Tractor Market is running at ${shown}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `Tractor Market could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

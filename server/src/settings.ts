@@ -1,0 +1,142 @@
+// Settings come from the environment once at start; every value is checked here so a typo fails the
+// start with the variable's name instead of surfacing later as an odd runtime error.
+import { createPrivateKey } from 'node:crypto';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Settings = {
+  host: string;
+  port: number;
+  dataDir: string;
+  publicUrl: string;
+  webDir: string;
+  /** PKCS8 PEM; null means generate into `dataDir/keys/` on first start. */
+  customTokenKey: string | null;
+  idTokenKey: string | null;
+  logLevel: LogLevel;
+  bodyLimitBytes: number;
+  rateLimitPerMinute: number;
+  telemetryMaxCrashes: number;
+  telemetryMaxEvents: number;
+  telemetryRatePerMinute: number;
+  /** Milliseconds since the epoch; tests swap in a fake clock. */
+  now: () => number;
+};
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+const sourceDir = path.dirname(fileURLToPath(import.meta.url));
+const defaultWebDir = path.resolve(sourceDir, '../../app/dist');
+
+export class SettingsError extends Error {
+  constructor(
+    readonly variable: string,
+    message: string,
+  ) {
+    super(`${variable}: ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export function defaultPublicUrl(host: string, port: number): string {
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return `http://${shownHost}:${port}`;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv): Settings {
+  // An empty variable counts as unset: container tools often pass `NAME=` for "not configured".
+  const read = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const host = read('HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host)) throw new SettingsError('HOST', `"${host}" is not a host name or address`);
+
+  const port = readInt(read, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(process.cwd(), read('DATA_DIR') ?? './.data');
+  requireDirectoryIfPresent('DATA_DIR', dataDir);
+  const webDir = path.resolve(process.cwd(), read('WEB_DIR') ?? defaultWebDir);
+  requireDirectoryIfPresent('WEB_DIR', webDir);
+
+  const publicUrl = read('PUBLIC_URL') ?? defaultPublicUrl(host, port);
+  checkPublicUrl(publicUrl);
+
+  const logLevel = read('LOG_LEVEL') ?? 'info';
+  if (!isLogLevel(logLevel)) {
+    throw new SettingsError('LOG_LEVEL', `"${logLevel}" is not one of ${logLevels.join(', ')}`);
+  }
+
+  return {
+    host,
+    port,
+    dataDir,
+    publicUrl,
+    webDir,
+    customTokenKey: readKey(read, 'CUSTOM_TOKEN_KEY'),
+    idTokenKey: readKey(read, 'ID_TOKEN_KEY'),
+    logLevel,
+    bodyLimitBytes: readInt(read, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    rateLimitPerMinute: readInt(read, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
+    telemetryMaxCrashes: readInt(read, 'TELEMETRY_MAX_CRASHES', 10_000, 1, 10_000_000),
+    telemetryMaxEvents: readInt(read, 'TELEMETRY_MAX_EVENTS', 100_000, 1, 100_000_000),
+    telemetryRatePerMinute: readInt(read, 'TELEMETRY_RATE_PER_MINUTE', 60, 1, 1_000_000),
+    now: () => Date.now(),
+  };
+}
+
+type Reader = (name: string) => string | undefined;
+
+function readInt(read: Reader, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(name);
+  if (raw === undefined) return fallback;
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(name, `"${raw}" is not a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function requireDirectoryIfPresent(name: string, dir: string): void {
+  const stat = statSync(dir, { throwIfNoEntry: false });
+  if (stat && !stat.isDirectory()) throw new SettingsError(name, `${dir} exists and is not a directory`);
+}
+
+function checkPublicUrl(value: string): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('PUBLIC_URL', `"${value}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError('PUBLIC_URL', `"${value}" must start with http:// or https://`);
+  }
+  if (value.endsWith('/')) throw new SettingsError('PUBLIC_URL', `"${value}" must not end with a slash`);
+  if (url.search || url.hash || url.username || url.password) {
+    throw new SettingsError('PUBLIC_URL', `"${value}" must have no query, fragment or credentials`);
+  }
+}
+
+function readKey(read: Reader, name: string): string | null {
+  const raw = read(name);
+  if (raw === undefined) return null;
+  // Many deploy tools cannot hold multi-line values, so an escaped "\n" form is accepted too.
+  const pem = raw.includes('\\n') ? raw.replaceAll('\\n', '\n') : raw;
+  let type: string | undefined;
+  try {
+    type = createPrivateKey({ key: pem, format: 'pem' }).asymmetricKeyType;
+  } catch {
+    // The parser's message could quote key material, so it is not passed on.
+    throw new SettingsError(name, 'is not a PEM-encoded private key');
+  }
+  if (type !== 'ed25519') throw new SettingsError(name, `must be an Ed25519 key, not ${type ?? 'unknown'}`);
+  if (!pem.includes('BEGIN PRIVATE KEY')) throw new SettingsError(name, 'must be in PKCS8 PEM form');
+  return pem;
+}
+
+function isLogLevel(value: string): value is LogLevel {
+  return (logLevels as readonly string[]).includes(value);
+}

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { loadSettings } from '../src/settings';
+import { tempDir } from './helpers';
+
+const ed25519Pem = () =>
+  generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+
+test('defaults run on a laptop without any variable set', () => {
+  const settings = loadSettings({});
+  assert.equal(settings.host, '127.0.0.1');
+  assert.equal(settings.port, 8080);
+  assert.equal(settings.dataDir, path.resolve(process.cwd(), '.data'));
+  assert.equal(settings.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(settings.webDir, path.resolve(import.meta.dirname, '../../app/dist'));
+  assert.equal(settings.customTokenKey, null);
+  assert.equal(settings.bodyLimitBytes, 1024 * 1024);
+  assert.equal(typeof settings.now(), 'number');
+});
+
+test('given values are parsed and keys may arrive with escaped newlines', () => {
+  const pem = ed25519Pem();
+  const settings = loadSettings({
+    HOST: '0.0.0.0',
+    PORT: '0',
+    PUBLIC_URL: 'https://market.example.in',
+    TELEMETRY_MAX_EVENTS: '50',
+    CUSTOM_TOKEN_KEY: pem.replaceAll('\n', '\\n'),
+    LOG_LEVEL: 'silent',
+  });
+  assert.equal(settings.port, 0);
+  assert.equal(settings.publicUrl, 'https://market.example.in');
+  assert.equal(settings.telemetryMaxEvents, 50);
+  assert.equal(settings.customTokenKey, pem);
+  assert.equal(settings.logLevel, 'silent');
+});
+
+test('bad values fail the start with the variable named', (t) => {
+  const dir = tempDir();
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const aFile = path.join(dir, 'file');
+  writeFileSync(aFile, 'x');
+  const rsaPem = generateKeyPairSync('rsa', { modulusLength: 1024 })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
+  const publicPem = generateKeyPairSync('ed25519')
+    .publicKey.export({ type: 'spki', format: 'pem' })
+    .toString();
+  const cases: [string, NodeJS.ProcessEnv][] = [
+    ['port not a number', { PORT: 'http' }],
+    ['port negative', { PORT: '-1' }],
+    ['port too large', { PORT: '65536' }],
+    ['port fractional', { PORT: '80.5' }],
+    ['host with a space', { HOST: 'local host' }],
+    ['data folder is a file', { DATA_DIR: aFile }],
+    ['web folder is a file', { WEB_DIR: aFile }],
+    ['public url not a url', { PUBLIC_URL: 'market.example.in' }],
+    ['public url not http', { PUBLIC_URL: 'ftp://market.example.in' }],
+    ['public url trailing slash', { PUBLIC_URL: 'https://market.example.in/' }],
+    ['public url with query', { PUBLIC_URL: 'https://market.example.in?a=1' }],
+    ['log level unknown', { LOG_LEVEL: 'loud' }],
+    ['body limit zero', { BODY_LIMIT_BYTES: '0' }],
+    ['body limit with unit', { BODY_LIMIT_BYTES: '1mb' }],
+    ['body limit huge', { BODY_LIMIT_BYTES: '99999999999' }],
+    ['rate limit zero', { RATE_LIMIT_PER_MINUTE: '0' }],
+    ['crash cap negative', { TELEMETRY_MAX_CRASHES: '-5' }],
+    ['event cap exponent', { TELEMETRY_MAX_EVENTS: '1e5' }],
+    ['telemetry rate empty-ish', { TELEMETRY_RATE_PER_MINUTE: ' ' }],
+    ['custom key garbage', { CUSTOM_TOKEN_KEY: 'not a key' }],
+    ['custom key rsa', { CUSTOM_TOKEN_KEY: rsaPem }],
+    ['id key public only', { ID_TOKEN_KEY: publicPem }],
+  ];
+  for (const [name, env] of cases) {
+    const variable = Object.keys(env)[0]!;
+    assert.throws(
+      () => loadSettings(env),
+      (error: Error) => error.message.startsWith(`${variable}:`),
+      `${name}: expected an error naming ${variable}`,
+    );
+  }
+});
+
+test('error messages about keys do not echo the key', () => {
+  const secret = 'MC4CAQAwBQYDK2VwBCIEI-not-really-a-key';
+  assert.throws(
+    () => loadSettings({ ID_TOKEN_KEY: `-----BEGIN PRIVATE KEY-----\n${secret}\n-----END PRIVATE KEY-----` }),
+    (error: Error) => error.message.startsWith('ID_TOKEN_KEY:') && !error.message.includes(secret),
+  );
+});
