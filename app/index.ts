@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { MainApp } from '@/app/main-app';
+
+registerRootComponent(MainApp);

@@ -1,0 +1,4 @@
+// AsyncStorage's native module does not exist under jest; its own in-memory mock stands in (its docs' setup).
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

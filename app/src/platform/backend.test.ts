@@ -1,0 +1,77 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { getBackend, initializeBackend, setBackendForTesting } from './backend';
+import { createFakeBackend } from './fake/fake-backend';
+import { encodeSession, SESSION_STORAGE_KEY } from './local/session-codec';
+
+// What app.config.ts put into the build; each test sets its own.
+let mockExpoConfig: { version: string; extra: Record<string, unknown> };
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return mockExpoConfig;
+    },
+  },
+}));
+
+beforeEach(async () => {
+  mockExpoConfig = { version: '0.1.0', extra: { backend: 'local', serverUrl: 'http://192.168.1.20:8080' } };
+  setBackendForTesting(null);
+  await AsyncStorage.clear();
+});
+
+describe('initializeBackend', () => {
+  it('is required before getBackend', () => {
+    expect(() => getBackend()).toThrow(
+      'The backend is not initialised: await initializeBackend() at start-up.',
+    );
+  });
+
+  it('creates the local binding once, with the persisted session restored', async () => {
+    const user = {
+      uid: 'p_farmer',
+      phoneNumber: '+919876543210',
+      displayName: null,
+      photoURL: null,
+      email: null,
+      emailVerified: false,
+    };
+    await AsyncStorage.setItem(
+      SESSION_STORAGE_KEY,
+      encodeSession({ refreshToken: 'r', idToken: 'i', idTokenExpiresAt: Date.now() + 3_600_000, user }),
+    );
+
+    const [first, second] = await Promise.all([initializeBackend(), initializeBackend()]);
+
+    expect(second).toBe(first);
+    expect(getBackend()).toBe(first);
+    expect(first.auth.currentUser).toEqual(user);
+  });
+
+  it.each([
+    [
+      'an unknown binding',
+      { backend: 'firebase' },
+      'Unknown backend "firebase" in app.config.ts extra.backend',
+    ],
+    [
+      'a server address that is no URL',
+      { serverUrl: '192.168.1.20' },
+      'extra.serverUrl (SERVER_URL) must be an http(s) URL',
+    ],
+  ])('refuses %s with a clear error', async (_case, extra, message) => {
+    mockExpoConfig.extra = { ...mockExpoConfig.extra, ...extra };
+
+    await expect(initializeBackend()).rejects.toThrow(message);
+    expect(() => getBackend()).toThrow('not initialised');
+  });
+
+  it('hands component tests the backend they set', async () => {
+    const fake = createFakeBackend();
+    setBackendForTesting(fake);
+
+    expect(getBackend()).toBe(fake);
+    await expect(initializeBackend()).resolves.toBe(fake);
+  });
+});

@@ -1,0 +1,44 @@
+import { type AnalyticsParams } from '@/platform/analytics.types';
+import { type Backend } from '@/platform/backend.types';
+import { type CrashRecord } from '@/platform/crash-reporter.types';
+
+import { createFakeAuthWorld, type FakeAuthWorld } from './fake-auth-client';
+
+export type FakeBackend = Backend & {
+  /** A custom token that `auth.signInWithCustomToken` accepts. */
+  fakeCustomToken(uid: string, phoneNumber: string): string;
+  setRequiresRecentLogin(required: boolean): void;
+  /** The accounts and persisted session behind `auth`. */
+  readonly authWorld: FakeAuthWorld;
+  /** Every recorded crash, oldest first. */
+  readonly crashRecords: CrashRecord[];
+  /** Every logged event, oldest first. */
+  readonly events: { name: string; params: AnalyticsParams | undefined }[];
+};
+
+/** In-memory stand-ins with the ports' contracts, for component tests (see setBackendForTesting). */
+export function createFakeBackend(): FakeBackend {
+  const authWorld = createFakeAuthWorld();
+  const crashRecords: CrashRecord[] = [];
+  const events: FakeBackend['events'] = [];
+  return {
+    auth: authWorld.createClient(),
+    crashReporter: {
+      async recordError(record) {
+        crashRecords.push(record);
+      },
+    },
+    analytics: {
+      async logEvent(name, params) {
+        events.push({ name, params });
+      },
+    },
+    fakeCustomToken: authWorld.customToken,
+    setRequiresRecentLogin(required) {
+      authWorld.requiresRecentLogin = required;
+    },
+    authWorld,
+    crashRecords,
+    events,
+  };
+}

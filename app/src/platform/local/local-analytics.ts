@@ -1,0 +1,11 @@
+import { type Analytics } from '@/platform/analytics.types';
+
+import { type JsonHttp } from './json-http';
+
+export function createLocalAnalytics({ http }: { http: JsonHttp }): Analytics {
+  return {
+    async logEvent(name, params = {}) {
+      await http.request('POST', '/api/telemetry/events', { body: { name, params } });
+    },
+  };
+}

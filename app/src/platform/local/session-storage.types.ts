@@ -1,0 +1,17 @@
+import { type AuthUser } from '@/platform/auth.types';
+
+/** The only thing the app keeps on the device. */
+export type StoredSession = {
+  refreshToken: string;
+  idToken: string;
+  /** Milliseconds since the epoch, by the device's clock. */
+  idTokenExpiresAt: number;
+  user: AuthUser;
+};
+
+export type SessionStorage = {
+  /** Synchronous where the platform allows it, so the signed-in user is known on the first frame. */
+  read(): StoredSession | null | Promise<StoredSession | null>;
+  write(session: StoredSession): Promise<void>;
+  clear(): Promise<void>;
+};
