@@ -17,8 +17,12 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   env: {
     SMS_GATEWAY: 'console',
     ...process.env,
-    WEB_DIR: process.env.WEB_DIR ?? webBuildDir,
-    DATA_DIR: process.env.DATA_DIR ?? path.join(repoRoot, '.data'),
+    // The server runs in server/; relative paths given here mean relative to where npm start was typed.
+    WEB_DIR: path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.WEB_DIR || webBuildDir),
+    DATA_DIR: path.resolve(
+      process.env.INIT_CWD ?? process.cwd(),
+      process.env.DATA_DIR || path.join(repoRoot, '.data'),
+    ),
   },
 });
 

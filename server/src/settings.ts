@@ -56,9 +56,12 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   if (/[\s/]/.test(host)) throw new SettingsError('HOST', `"${host}" is not a host name or address`);
 
   const port = readInt(read, 'PORT', 8080, 0, 65535);
-  const dataDir = path.resolve(process.cwd(), read('DATA_DIR') ?? './.data');
+  // Relative paths mean relative to where the user typed the command: npm runs workspace scripts in the
+  // workspace's folder but keeps the caller's folder in INIT_CWD.
+  const baseDir = read('INIT_CWD') ?? process.cwd();
+  const dataDir = path.resolve(baseDir, read('DATA_DIR') ?? './.data');
   requireDirectoryIfPresent('DATA_DIR', dataDir);
-  const webDir = path.resolve(process.cwd(), read('WEB_DIR') ?? defaultWebDir);
+  const webDir = path.resolve(baseDir, read('WEB_DIR') ?? defaultWebDir);
   requireDirectoryIfPresent('WEB_DIR', webDir);
 
   const publicUrl = read('PUBLIC_URL') ?? defaultPublicUrl(host, port);

@@ -21,6 +21,13 @@ test('defaults run on a laptop without any variable set', () => {
   assert.equal(typeof settings.now(), 'number');
 });
 
+test('relative folders are taken from where npm was run, not from the workspace folder', () => {
+  const settings = loadSettings({ INIT_CWD: '/srv/market', DATA_DIR: 'data', WEB_DIR: './web' });
+  assert.equal(settings.dataDir, '/srv/market/data');
+  assert.equal(settings.webDir, '/srv/market/web');
+  assert.equal(loadSettings({ INIT_CWD: '/srv/market' }).dataDir, '/srv/market/.data');
+});
+
 test('given values are parsed and keys may arrive with escaped newlines', () => {
   const pem = ed25519Pem();
   const settings = loadSettings({
