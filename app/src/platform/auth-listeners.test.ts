@@ -1,28 +1,22 @@
 import { createAuthListeners } from './auth-listeners';
 import { type AuthUser } from './auth.types';
+import { user } from './__tests__/users';
 
-const farmer: AuthUser = {
-  uid: 'p_farmer',
-  phoneNumber: '+919876543210',
-  displayName: null,
-  photoURL: null,
-  email: null,
-  emailVerified: false,
-};
+const farmer = user();
 
 afterEach(() => jest.useRealTimers());
 
 describe('createAuthListeners', () => {
   it('waits for the session to be restored before the first event', async () => {
-    let user: AuthUser | null = null;
+    let current: AuthUser | null = null;
     let restore!: (error: Error | null) => void;
-    const listeners = createAuthListeners(() => user, new Promise((resolve) => (restore = resolve)));
+    const listeners = createAuthListeners(() => current, new Promise((resolve) => (restore = resolve)));
     const seen: (AuthUser | null)[] = [];
     listeners.onAuthStateChanged((next) => seen.push(next));
     await Promise.resolve();
     expect(seen).toEqual([]);
 
-    user = farmer;
+    current = farmer;
     restore(null);
     await new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { getBackend, initializeBackend, setBackendForTesting } from './backend';
+import { user } from './__tests__/users';
 import { createFakeBackend } from './fake/fake-backend';
 import { encodeSession, SESSION_STORAGE_KEY } from './local/session-codec';
 
@@ -29,24 +30,22 @@ describe('initializeBackend', () => {
   });
 
   it('creates the local binding once, with the persisted session restored', async () => {
-    const user = {
-      uid: 'p_farmer',
-      phoneNumber: '+919876543210',
-      displayName: null,
-      photoURL: null,
-      email: null,
-      emailVerified: false,
-    };
+    const farmer = user();
     await AsyncStorage.setItem(
       SESSION_STORAGE_KEY,
-      encodeSession({ refreshToken: 'r', idToken: 'i', idTokenExpiresAt: Date.now() + 3_600_000, user }),
+      encodeSession({
+        refreshToken: 'r',
+        idToken: 'i',
+        idTokenExpiresAt: Date.now() + 3_600_000,
+        user: farmer,
+      }),
     );
 
     const [first, second] = await Promise.all([initializeBackend(), initializeBackend()]);
 
     expect(second).toBe(first);
     expect(getBackend()).toBe(first);
-    expect(first.auth.currentUser).toEqual(user);
+    expect(first.auth.currentUser).toEqual(farmer);
   });
 
   it.each([

@@ -11,18 +11,12 @@ import { createMemorySessionStorage } from '@/platform/__tests__/memory-session-
 import { createJsonHttp } from './json-http';
 import { createLocalAuthClient } from './local-auth-client';
 import { type SessionStorage, type StoredSession } from './session-storage.types';
+import { user } from '@/platform/__tests__/users';
 
 const T0 = Date.parse('2025-06-01T10:00:00Z');
 const HOUR = 3_600_000;
 
-const farmer: AuthUser = {
-  uid: 'p_farmer',
-  phoneNumber: '+919876543210',
-  displayName: null,
-  photoURL: null,
-  email: null,
-  emailVerified: false,
-};
+const farmer = user();
 
 /** The session on the device: ID token 'id-1' and refresh token 'refresh-1', valid for an hour unless told. */
 const stored = (overrides: Partial<StoredSession> = {}): StoredSession => ({
