@@ -17,7 +17,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    ...(options.logStream
+      ? { stream: options.logStream }
+      : readableLogs(settings.logFormat)
+        ? {
+            transport: {
+              target: 'pino-pretty',
+              options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true },
+            },
+          }
+        : {}),
   };
   const app = Fastify({
     logger,
@@ -78,6 +87,10 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     return reply.code(404).send(errorBody('not-found', `No route for ${request.method} ${request.url}`));
   });
   await app.ready();
+}
+
+function readableLogs(format: Settings['logFormat']): boolean {
+  return format === 'pretty' || (format === 'auto' && process.stdout.isTTY === true);
 }
 
 type Answer = { status: number; code: string; message: string };

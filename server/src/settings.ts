@@ -15,6 +15,8 @@ export type Settings = {
   customTokenKey: string | null;
   idTokenKey: string | null;
   logLevel: LogLevel;
+  /** `auto`: readable lines on a terminal, JSON lines otherwise (for log collectors). */
+  logFormat: LogFormat;
   bodyLimitBytes: number;
   rateLimitPerMinute: number;
   telemetryMaxCrashes: number;
@@ -26,6 +28,8 @@ export type Settings = {
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
+const logFormats = ['auto', 'pretty', 'json'] as const;
+export type LogFormat = (typeof logFormats)[number];
 
 const sourceDir = path.dirname(fileURLToPath(import.meta.url));
 const defaultWebDir = path.resolve(sourceDir, '../../app/dist');
@@ -72,6 +76,11 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     throw new SettingsError('LOG_LEVEL', `"${logLevel}" is not one of ${logLevels.join(', ')}`);
   }
 
+  const logFormat = read('LOG_FORMAT') ?? 'auto';
+  if (!(logFormats as readonly string[]).includes(logFormat)) {
+    throw new SettingsError('LOG_FORMAT', `"${logFormat}" is not one of ${logFormats.join(', ')}`);
+  }
+
   return {
     host,
     port,
@@ -81,6 +90,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     customTokenKey: readKey(read, 'CUSTOM_TOKEN_KEY'),
     idTokenKey: readKey(read, 'ID_TOKEN_KEY'),
     logLevel,
+    logFormat: logFormat as LogFormat,
     bodyLimitBytes: readInt(read, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     rateLimitPerMinute: readInt(read, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     telemetryMaxCrashes: readInt(read, 'TELEMETRY_MAX_CRASHES', 10_000, 1, 10_000_000),

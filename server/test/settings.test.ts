@@ -37,12 +37,14 @@ test('given values are parsed and keys may arrive with escaped newlines', () => 
     TELEMETRY_MAX_EVENTS: '50',
     CUSTOM_TOKEN_KEY: pem.replaceAll('\n', '\\n'),
     LOG_LEVEL: 'silent',
+    LOG_FORMAT: 'json',
   });
   assert.equal(settings.port, 0);
   assert.equal(settings.publicUrl, 'https://market.example.in');
   assert.equal(settings.telemetryMaxEvents, 50);
   assert.equal(settings.customTokenKey, pem);
   assert.equal(settings.logLevel, 'silent');
+  assert.equal(settings.logFormat, 'json');
 });
 
 test('bad values fail the start with the variable named', (t) => {
@@ -69,6 +71,7 @@ test('bad values fail the start with the variable named', (t) => {
     ['public url trailing slash', { PUBLIC_URL: 'https://market.example.in/' }],
     ['public url with query', { PUBLIC_URL: 'https://market.example.in?a=1' }],
     ['log level unknown', { LOG_LEVEL: 'loud' }],
+    ['log format unknown', { LOG_FORMAT: 'xml' }],
     ['body limit zero', { BODY_LIMIT_BYTES: '0' }],
     ['body limit with unit', { BODY_LIMIT_BYTES: '1mb' }],
     ['body limit huge', { BODY_LIMIT_BYTES: '99999999999' }],
