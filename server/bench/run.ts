@@ -5,8 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authSection } from './auth-bench';
 import { type BenchRow } from './measure';
+import { telemetrySection } from './telemetry-bench';
 
-const sections: Array<() => Promise<BenchRow[]>> = [authSection];
+const sections: Array<() => Promise<BenchRow[]>> = [authSection, telemetrySection];
 
 const rows: BenchRow[] = [];
 for (const section of sections) rows.push(...(await section()));

@@ -42,18 +42,15 @@ export class TelemetryStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertEvent = db.prepare('INSERT INTO events (received_at, name, params) VALUES (?, ?, ?)');
-    // Runs after every insert; with an index on id it costs one seek, so there is no batch job to forget.
-    this.trimCrashes = db.prepare<[number]>(
-      'DELETE FROM crashes WHERE id <= (SELECT id FROM crashes ORDER BY id DESC LIMIT 1 OFFSET ?)',
-    );
-    this.trimEvents = db.prepare<[number]>(
-      'DELETE FROM events WHERE id <= (SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET ?)',
-    );
+    // Ids are handed out one above the largest and only the oldest rows are ever deleted, so the newest
+    // `max` rows are exactly those above `newId - max`: one range delete on the primary key per insert.
+    this.trimCrashes = db.prepare<[number]>('DELETE FROM crashes WHERE id <= ?');
+    this.trimEvents = db.prepare<[number]>('DELETE FROM events WHERE id <= ?');
   }
 
   addCrash(report: CrashReport, receivedAt: number): void {
     this.db.transaction(() => {
-      this.insertCrash.run(
+      const { lastInsertRowid } = this.insertCrash.run(
         receivedAt,
         report.time,
         report.errorText,
@@ -64,14 +61,14 @@ export class TelemetryStore {
         report.platform,
         report.appVersion,
       );
-      this.trimCrashes.run(this.limits.maxCrashes);
+      this.trimCrashes.run(Number(lastInsertRowid) - this.limits.maxCrashes);
     })();
   }
 
   addEvent(event: AnalyticsEvent, receivedAt: number): void {
     this.db.transaction(() => {
-      this.insertEvent.run(receivedAt, event.name, JSON.stringify(event.params));
-      this.trimEvents.run(this.limits.maxEvents);
+      const { lastInsertRowid } = this.insertEvent.run(receivedAt, event.name, JSON.stringify(event.params));
+      this.trimEvents.run(Number(lastInsertRowid) - this.limits.maxEvents);
     })();
   }
 }
