@@ -2,7 +2,7 @@
 // server process (which prints the address it listens on) until it is stopped.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { ensureWebBuild, repoRoot, webBuildDir } from './web-build.mjs';
+import { ensureWebBuild, repoRoot } from './web-build.mjs';
 
 try {
   ensureWebBuild();
@@ -16,13 +16,11 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   stdio: 'inherit',
   env: {
     SMS_GATEWAY: 'console',
+    DATA_DIR: path.join(repoRoot, '.data'),
     ...process.env,
-    // The server runs in server/; relative paths given here mean relative to where npm start was typed.
-    WEB_DIR: path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.WEB_DIR || webBuildDir),
-    DATA_DIR: path.resolve(
-      process.env.INIT_CWD ?? process.cwd(),
-      process.env.DATA_DIR || path.join(repoRoot, '.data'),
-    ),
+    // The server runs in server/ and takes relative paths from INIT_CWD, the folder the command was typed in
+    // (npm sets it; a direct `node scripts/start.mjs` does not).
+    INIT_CWD: process.env.INIT_CWD ?? process.cwd(),
   },
 });
 

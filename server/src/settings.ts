@@ -71,16 +71,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const publicUrl = read('PUBLIC_URL') ?? defaultPublicUrl(host, port);
   checkPublicUrl(publicUrl);
 
-  const logLevel = read('LOG_LEVEL') ?? 'info';
-  if (!isLogLevel(logLevel)) {
-    throw new SettingsError('LOG_LEVEL', `"${logLevel}" is not one of ${logLevels.join(', ')}`);
-  }
-
-  const logFormat = read('LOG_FORMAT') ?? 'auto';
-  if (!(logFormats as readonly string[]).includes(logFormat)) {
-    throw new SettingsError('LOG_FORMAT', `"${logFormat}" is not one of ${logFormats.join(', ')}`);
-  }
-
   return {
     host,
     port,
@@ -89,8 +79,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     webDir,
     customTokenKey: readKey(read, 'CUSTOM_TOKEN_KEY'),
     idTokenKey: readKey(read, 'ID_TOKEN_KEY'),
-    logLevel,
-    logFormat: logFormat as LogFormat,
+    logLevel: readOneOf(read, 'LOG_LEVEL', logLevels, 'info'),
+    logFormat: readOneOf(read, 'LOG_FORMAT', logFormats, 'auto'),
     bodyLimitBytes: readInt(read, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     rateLimitPerMinute: readInt(read, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     telemetryMaxCrashes: readInt(read, 'TELEMETRY_MAX_CRASHES', 10_000, 1, 10_000_000),
@@ -101,6 +91,13 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
 }
 
 type Reader = (name: string) => string | undefined;
+
+function readOneOf<T extends string>(read: Reader, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = read(name) ?? fallback;
+  const value = allowed.find((candidate) => candidate === raw);
+  if (value === undefined) throw new SettingsError(name, `"${raw}" is not one of ${allowed.join(', ')}`);
+  return value;
+}
 
 function readInt(read: Reader, name: string, fallback: number, min: number, max: number): number {
   const raw = read(name);
@@ -148,8 +145,4 @@ function readKey(read: Reader, name: string): string | null {
   if (type !== 'ed25519') throw new SettingsError(name, `must be an Ed25519 key, not ${type ?? 'unknown'}`);
   if (!pem.includes('BEGIN PRIVATE KEY')) throw new SettingsError(name, 'must be in PKCS8 PEM form');
   return pem;
-}
-
-function isLogLevel(value: string): value is LogLevel {
-  return (logLevels as readonly string[]).includes(value);
 }
