@@ -31,5 +31,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     backend: process.env.BACKEND ?? 'local',
     // Where phones reach the server; the web build always talks to the origin that served it.
     serverUrl: process.env.SERVER_URL ?? 'http://127.0.0.1:8080',
+    // The one-time-code service; null: the app's own server (see src/platform/otp-settings.ts).
+    otpBaseUrl: process.env.OTP_BASE_URL || null,
   },
 });

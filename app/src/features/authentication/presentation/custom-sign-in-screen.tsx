@@ -1,0 +1,256 @@
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { useAppTheme } from '@/app/theme';
+import { getBackend } from '@/platform/backend';
+import { getHttp, responseText } from '@/platform/http';
+import { type HttpResponse } from '@/platform/http.types';
+import { otpBaseUrl } from '@/platform/otp-settings';
+import { type Navigator } from '@/routing/navigator.types';
+import { useNavigator } from '@/routing/use-navigator';
+
+/** Sign-in modes; the screen knows only `phone`. A member's value is its text form. */
+export const AuthMode = { phone: 'AuthMode.phone' } as const;
+export type AuthMode = (typeof AuthMode)[keyof typeof AuthMode];
+
+/** The phone number field's check: the message to show, or undefined when the text is acceptable. */
+export function validatePhoneNumber(text: string | undefined): string | undefined {
+  if (!text) return 'Required';
+  // Only the length counts: the service decides whether the number is one it can reach.
+  if (text.length !== 10) return 'Enter 10 digit valid Number';
+  return undefined;
+}
+
+/**
+ * Asks for the SMS code in a dialog; resolves with the last text typed (also when the dialog was closed
+ * by the back action, and '' when it was typed and erased), or undefined after "Cancel" or no typing.
+ */
+export async function getSmsCodeFromUser(navigator: Navigator): Promise<string | undefined> {
+  // Kept here rather than in the dialog's state: the navigator may close the dialog without asking it.
+  let code: string | undefined;
+  await navigator.showDialog<string>((close) => (
+    <SmsCodeDialog
+      onChangeCode={(text) => (code = text)}
+      onSignIn={() => close(code)}
+      onCancel={() => {
+        code = undefined;
+        close();
+      }}
+      onBack={() => close()}
+    />
+  ));
+  return code;
+}
+
+function SmsCodeDialog({
+  onChangeCode,
+  onSignIn,
+  onCancel,
+  onBack,
+}: {
+  onChangeCode: (text: string) => void;
+  onSignIn: () => void;
+  onCancel: () => void;
+  onBack: () => void;
+}) {
+  const [text, setText] = useState('');
+  return (
+    // Not dismissable by a tap outside; the hardware back button closes it like the navigator's back.
+    <Dialog visible dismissable={false} dismissableBackButton onDismiss={onBack}>
+      <Dialog.Title>SMS code:</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          accessibilityLabel="SMS code"
+          value={text}
+          onChangeText={(next) => {
+            setText(next);
+            onChangeCode(next);
+          }}
+          autoFocus
+          keyboardType="default"
+          style={styles.codeInput}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="contained" onPress={onSignIn}>
+          Sign in
+        </Button>
+        <Button mode="outlined" onPress={onCancel}>
+          Cancel
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const JSON_CONTENT_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
+
+function postToOtpService(path: '/send-otp' | '/verify-otp', body: object): Promise<HttpResponse> {
+  return getHttp().post(otpBaseUrl() + path, { headers: JSON_CONTENT_TYPE, body: JSON.stringify(body) });
+}
+
+/** "customToken" of a verify answer with status 200; null when it is missing or null. */
+function readCustomToken(response: HttpResponse): string | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(responseText(response));
+  } catch {
+    throw new Error('The sign-in service answered with something that is not JSON.');
+  }
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new Error('The sign-in service answered with JSON that is not an object.');
+  }
+  const token = (answer as Record<string, unknown>).customToken;
+  if (token === undefined || token === null) return null;
+  if (typeof token !== 'string') {
+    throw new Error('The sign-in service answered with a customToken that is not text.');
+  }
+  return token;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sign-in or registration with a mobile number and an SMS code, or on as a guest. */
+export function CustomSignInScreen() {
+  const theme = useAppTheme();
+  const navigator = useNavigator();
+  const [phoneController, setPhoneController] = useState('');
+  // The field's text of this moment, for an attempt that reads it after a wait.
+  const phoneText = useRef('');
+  const [fieldTouched, setFieldTouched] = useState(false);
+  const [message, setMessage] = useState('');
+  const [auth] = useState(() => getBackend().auth);
+  const [isLoading, setLoading] = useState(false);
+
+  // Answers may arrive after the screen has gone; they then change nothing.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A flip, never a set value: the end of _sendOtp and the start of _verifyOtp cancel out in one redraw.
+  const setIsLoading = () => {
+    if (mounted.current) setLoading((loading) => !loading);
+  };
+
+  const showMessage = (text: string) => {
+    if (mounted.current) setMessage(text);
+  };
+
+  const _sendOtp = async () => {
+    setIsLoading();
+    try {
+      const response = await postToOtpService('/send-otp', { phone: phoneText.current });
+      if (response.status === 200) {
+        if (!mounted.current) return;
+        const code = await getSmsCodeFromUser(navigator);
+        // Not awaited: the busy flag stays set through the verification (see setIsLoading).
+        if (code !== undefined) void _verifyOtp(code);
+      } else {
+        showMessage('Failed to send OTP');
+      }
+    } catch (error) {
+      showMessage(errorText(error));
+    }
+    setIsLoading();
+  };
+
+  const _verifyOtp = async (otp: string) => {
+    setIsLoading();
+    try {
+      const response = await postToOtpService('/verify-otp', { phone: phoneText.current, otp });
+      if (response.status === 200) {
+        const token = readCustomToken(response);
+        if (token === null) {
+          showMessage('Failed to sign in with custom token');
+        } else {
+          await auth.signInWithCustomToken(token);
+          showMessage('OTP verified and user signed in successfully');
+        }
+      } else {
+        showMessage('Invalid OTP');
+      }
+    } catch (error) {
+      showMessage(errorText(error));
+    }
+    setIsLoading();
+  };
+
+  const fieldError = fieldTouched ? validatePhoneNumber(phoneController) : undefined;
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.scrollContent}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Pressable
+        style={styles.page}
+        onPress={Keyboard.dismiss}
+        accessible={false}
+        testID="sign-in-background"
+      >
+        <View style={styles.column}>
+          {message !== '' && (
+            <View style={[styles.banner, { backgroundColor: theme.colors.error }]}>
+              <Text selectable style={styles.bannerText}>
+                {message}
+              </Text>
+              <Button mode="text" textColor="white" onPress={() => setMessage('')}>
+                dismiss
+              </Button>
+            </View>
+          )}
+          <View style={styles.phoneRow}>
+            <Text variant="bodyLarge">+91</Text>
+            <View style={styles.phoneField}>
+              <TextInput
+                mode="outlined"
+                label="Phone number"
+                placeholder="12345678910"
+                keyboardType="numeric"
+                value={phoneController}
+                onChangeText={(text) => {
+                  phoneText.current = text;
+                  setPhoneController(text);
+                  setFieldTouched(true);
+                }}
+              />
+              {fieldError !== undefined && <HelperText type="error">{fieldError}</HelperText>}
+            </View>
+          </View>
+          <Button
+            mode="contained"
+            accessibilityLabel="Sign in / Register"
+            disabled={isLoading}
+            onPress={() => void _sendOtp()}
+            contentStyle={styles.mainButtonContent}
+          >
+            {isLoading ? <ActivityIndicator size="small" /> : 'Sign in / Register'}
+          </Button>
+          <Button mode="text" onPress={() => navigator.goNamed('guestScreen')}>
+            Continue as Guest
+          </Button>
+        </View>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrollContent: { flexGrow: 1 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 400, gap: 16 },
+  banner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, borderRadius: 4 },
+  bannerText: { flex: 1, color: 'white', paddingVertical: 12 },
+  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  phoneField: { flex: 1 },
+  mainButtonContent: { height: 50 },
+  codeInput: { textAlign: 'center' },
+});

@@ -1,0 +1,82 @@
+import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { theme } from '@/app/theme';
+import { type DialogBuilder, type Navigator, type RouteName } from '@/routing/navigator.types';
+import { NavigatorContext } from '@/routing/use-navigator';
+
+type OpenDialog = { id: number; view: ReactNode; close: (result?: unknown) => void };
+
+export type TestNavigator = {
+  navigator: Navigator;
+  /** Every goNamed call, oldest first. */
+  readonly goNamedCalls: { name: RouteName; params: Record<string, string> | undefined }[];
+  /** How many dialogs are open now. */
+  openDialogCount(): number;
+  /** The system back action: closes the top dialog with no result, as the real navigator does. */
+  back(): void;
+  /** Draws `children` as a screen of this navigator, the open dialogs above it, in the app's theme. */
+  Host: (props: { children: ReactNode }) => ReactNode;
+};
+
+/**
+ * A stand-in for the app's navigator in component tests: it records where screens go instead of going
+ * there, and keeps a real dialog stack so that dialogs open, close and hand back results.
+ */
+export function createTestNavigator(): TestNavigator {
+  const goNamedCalls: TestNavigator['goNamedCalls'] = [];
+  let dialogs: readonly OpenDialog[] = [];
+  let nextId = 0;
+  const listeners = new Set<() => void>();
+  const setDialogs = (next: readonly OpenDialog[]) => {
+    dialogs = next;
+    listeners.forEach((listener) => listener());
+  };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+
+  const navigator: Navigator = {
+    goNamed(name, params) {
+      goNamedCalls.push({ name, params });
+    },
+    pop(result) {
+      dialogs.at(-1)?.close(result);
+    },
+    showDialog<T>(build: DialogBuilder<T>) {
+      return new Promise<T | undefined>((resolve) => {
+        const id = nextId++;
+        const close = (result?: T) => {
+          // A second close of the same dialog (a double tap) is a no-op, as in the real navigator.
+          if (!dialogs.some((dialog) => dialog.id === id)) return;
+          setDialogs(dialogs.filter((dialog) => dialog.id !== id));
+          resolve(result);
+        };
+        setDialogs([...dialogs, { id, view: build(close), close: close as (result?: unknown) => void }]);
+      });
+    },
+  };
+
+  function Host({ children }: { children: ReactNode }) {
+    const open = useSyncExternalStore(subscribe, () => dialogs);
+    return (
+      <PaperProvider theme={theme}>
+        <NavigatorContext.Provider value={navigator}>
+          {children}
+          {open.map((dialog) => (
+            <Fragment key={dialog.id}>{dialog.view}</Fragment>
+          ))}
+        </NavigatorContext.Provider>
+      </PaperProvider>
+    );
+  }
+
+  return {
+    navigator,
+    goNamedCalls,
+    openDialogCount: () => dialogs.length,
+    back: () => navigator.pop(),
+    Host,
+  };
+}
