@@ -1,5 +1,9 @@
 import { registerRootComponent } from 'expo';
 
-import { MainApp } from '@/app/main-app';
+import { main } from '@/app/main';
+import { createRootHost } from '@/app/root-host';
 
-registerRootComponent(MainApp);
+const { RootHost, run } = createRootHost();
+registerRootComponent(RootHost);
+// Left unhandled on purpose: a failed start-up goes to the platform's own report of uncaught errors.
+void main(run);

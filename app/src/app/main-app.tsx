@@ -1,16 +1,23 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useAtomValue } from 'jotai';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root until the app shell lands.
+import { goRouterProvider } from '@/routing/go-router-provider';
+import { RouterView } from '@/routing/router-view';
+
+import { theme } from './theme';
+
+/**
+ * The app root. One light theme whatever the system's mode (there is no dark theme), and the toolkit's
+ * own English texts; no debug overlays.
+ */
 export function MainApp() {
+  const navigator = useAtomValue(goRouterProvider);
   return (
-    <View style={styles.container}>
-      <Text>Tractor Market</Text>
-      <StatusBar style="dark" />
-    </View>
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <RouterView navigator={navigator} />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-});

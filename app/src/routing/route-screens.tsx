@@ -1,0 +1,23 @@
+import { type ComponentType } from 'react';
+
+import { type RouteName } from './navigator.types';
+import { PlaceholderScreen } from './placeholder-screen';
+
+/** What each screen gets from the navigator: the decoded path parameters of its location. */
+export type ScreenProps = { params: Readonly<Record<string, string>> };
+
+function placeholder(name: RouteName): ComponentType<ScreenProps> {
+  const Screen = () => <PlaceholderScreen name={name} />;
+  Screen.displayName = `Placeholder(${name})`;
+  return Screen;
+}
+
+/** The screen each route draws; a placeholder shows its route name until the real screen lands. */
+export const routeScreens: Record<RouteName, ComponentType<ScreenProps>> = {
+  signIn: placeholder('signIn'),
+  guestScreen: placeholder('guestScreen'),
+  home: placeholder('home'),
+  addTractor: placeholder('addTractor'),
+  editTractor: placeholder('editTractor'),
+  profile: placeholder('profile'),
+};

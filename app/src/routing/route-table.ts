@@ -1,0 +1,24 @@
+import { type RouteName } from './navigator.types';
+
+/** One entry of the route table; the screen that draws it is looked up by name in route-screens.tsx. */
+export type RouteDefinition = {
+  /** Top-level patterns begin with "/", child patterns do not; ":id" is a path parameter. */
+  readonly path: string;
+  readonly name: RouteName;
+  readonly children: readonly RouteDefinition[];
+};
+
+/** In matching order. The signed-in area's screens open stacked above the home shell. */
+export const routes: readonly RouteDefinition[] = [
+  { path: '/sign-in', name: 'signIn', children: [] },
+  { path: '/guest', name: 'guestScreen', children: [] },
+  {
+    path: '/home',
+    name: 'home',
+    children: [
+      { path: 'tractor/add', name: 'addTractor', children: [] },
+      { path: 'tractor/edit:id', name: 'editTractor', children: [] },
+      { path: 'profile', name: 'profile', children: [] },
+    ],
+  },
+];

@@ -1,0 +1,90 @@
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
+
+import { useAppTheme } from '@/app/theme';
+
+import { ErrorPage } from './error-page';
+import { type NavigatorCore, type Page } from './navigator-core';
+import { PageErrorBoundary } from './page-error-boundary';
+import { platformLocation } from './platform-location';
+import { routeScreens } from './route-screens';
+import { NavigatorContext } from './use-navigator';
+
+/**
+ * Draws the navigator's page stack. Every page stays mounted, so a page beneath (the home shell) keeps
+ * its state; only the top one is visible. Dialogs are drawn above all pages through the root portal.
+ */
+export function RouterView({ navigator }: { navigator: NavigatorCore }) {
+  const state = useSyncExternalStore(
+    (onChange) => navigator.subscribe(onChange),
+    () => navigator.state,
+  );
+
+  useEffect(() => platformLocation.attach(navigator), [navigator]);
+
+  const { colors } = useAppTheme();
+  const top = state.pages.length - 1;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <View style={[styles.stack, { backgroundColor: colors.background }]}>
+        {state.pages.map((page, index) => (
+          <PageView key={page.key} page={page} isTop={index === top} />
+        ))}
+      </View>
+      <Portal>
+        {state.dialogs.map((dialog) => (
+          <View key={dialog.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            {dialog.build((result) => navigator.closeDialog(dialog.id, result))}
+          </View>
+        ))}
+      </Portal>
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageView({ page, isTop }: { page: Page; isTop: boolean }) {
+  const Screen = page.name === null ? null : routeScreens[page.name];
+  return (
+    <PageTransition visible={isTop}>
+      <PageErrorBoundary>{Screen ? <Screen params={page.params} /> : <ErrorPage />}</PageErrorBoundary>
+    </PageTransition>
+  );
+}
+
+// Browsers change pages without animation; phones slide (iOS) or fade up (Android) a page into view.
+const animates = Platform.OS !== 'web';
+
+function PageTransition({ visible, children }: { visible: boolean; children: ReactNode }) {
+  const progress = useRef(new Animated.Value(visible ? 1 : 0)).current;
+  useEffect(() => {
+    if (!animates) return;
+    if (visible) Animated.timing(progress, { toValue: 1, duration: 250, useNativeDriver: true }).start();
+    else progress.setValue(0);
+  }, [visible, progress]);
+
+  const motion = animates
+    ? Platform.OS === 'ios'
+      ? { transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [80, 0] }) }] }
+      : {
+          opacity: progress,
+          transform: [{ translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) }],
+        }
+    : null;
+
+  return (
+    <Animated.View
+      style={[styles.page, motion, !visible && styles.hidden]}
+      aria-hidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: { flex: 1 },
+  page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
+});
