@@ -1,12 +1,24 @@
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import auth from './auth';
 import db from './db';
 import { ApiError, errorBody } from './errors';
 import keys from './keys';
+import otp from './otp';
 import { type Settings } from './settings';
 import telemetry from './telemetry';
 import web, { loadsApp } from './web';
+
+// Fastify's own types are extended by declaration merging, which only interfaces support.
+/* eslint-disable @typescript-eslint/consistent-type-definitions */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** CORS for this route (merged over the global `origin: false`); see the registration below. */
+    cors?: FastifyCorsOptions;
+  }
+}
+/* eslint-enable @typescript-eslint/consistent-type-definitions */
 
 export type BuildOptions = {
   /** Where log lines go instead of stdout; tests read them back. */
@@ -64,6 +76,8 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, 'rate-limited', `Too many requests; try again in ${context.after}`),
   });
+  // CORS is off unless a route opts in with `config.cors`, so each route states who may call it.
+  await app.register(cors, { origin: false });
   await app.register(db, { dataDir: settings.dataDir });
   await app.register(keys, {
     dataDir: settings.dataDir,
@@ -76,6 +90,17 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     maxCrashes: settings.telemetryMaxCrashes,
     maxEvents: settings.telemetryMaxEvents,
     ratePerMinute: settings.telemetryRatePerMinute,
+  });
+  await app.register(otp, {
+    dataDir: settings.dataDir,
+    now: settings.now,
+    smsGateway: settings.smsGateway,
+    smsHttp: { url: settings.smsHttpUrl, header: settings.smsHttpHeader, token: settings.smsHttpToken },
+    ttlSeconds: settings.otpTtlSeconds,
+    maxAttempts: settings.otpMaxAttempts,
+    sendsPerHour: settings.otpSendsPerHour,
+    ratePerMinute: settings.otpRatePerMinute,
+    allowedOrigins: settings.otpAllowedOrigins,
   });
   await app.register(web, { webDir: settings.webDir });
 

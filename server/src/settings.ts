@@ -22,6 +22,17 @@ export type Settings = {
   telemetryMaxCrashes: number;
   telemetryMaxEvents: number;
   telemetryRatePerMinute: number;
+  /** Where sign-in codes go; `none` (the default) sends none, so a forgotten setting never prints codes. */
+  smsGateway: SmsGatewayKind;
+  smsHttpUrl: string | null;
+  smsHttpHeader: string;
+  /** The value of `smsHttpHeader`; a secret, never logged. */
+  smsHttpToken: string | null;
+  otpTtlSeconds: number;
+  otpMaxAttempts: number;
+  otpSendsPerHour: number;
+  otpRatePerMinute: number;
+  otpAllowedOrigins: string[];
   /** Milliseconds since the epoch; tests swap in a fake clock. */
   now: () => number;
 };
@@ -30,6 +41,10 @@ const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 export type LogLevel = (typeof logLevels)[number];
 const logFormats = ['auto', 'pretty', 'json'] as const;
 export type LogFormat = (typeof logFormats)[number];
+const smsGateways = ['none', 'console', 'file', 'http'] as const;
+export type SmsGatewayKind = (typeof smsGateways)[number];
+// The Expo dev servers (Metro's web server and the older webpack one) run the app from these origins.
+const expoDevOrigins = ['http://localhost:8081', 'http://localhost:19006'];
 
 const sourceDir = path.dirname(fileURLToPath(import.meta.url));
 const defaultWebDir = path.resolve(sourceDir, '../../app/dist');
@@ -71,6 +86,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const publicUrl = read('PUBLIC_URL') ?? defaultPublicUrl(host, port);
   checkPublicUrl(publicUrl);
 
+  const smsGateway = readOneOf(read, 'SMS_GATEWAY', smsGateways, 'none');
+  const smsHttpUrl = readSmsHttpUrl(read, smsGateway);
+
   return {
     host,
     port,
@@ -86,6 +104,18 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     telemetryMaxCrashes: readInt(read, 'TELEMETRY_MAX_CRASHES', 10_000, 1, 10_000_000),
     telemetryMaxEvents: readInt(read, 'TELEMETRY_MAX_EVENTS', 100_000, 1, 100_000_000),
     telemetryRatePerMinute: readInt(read, 'TELEMETRY_RATE_PER_MINUTE', 60, 1, 1_000_000),
+    smsGateway,
+    smsHttpUrl,
+    smsHttpHeader: readHeaderName(read, 'SMS_HTTP_HEADER', 'Authorization'),
+    smsHttpToken: readHeaderValue(read, 'SMS_HTTP_TOKEN'),
+    otpTtlSeconds: readInt(read, 'OTP_TTL_SECONDS', 600, 60, 24 * 60 * 60),
+    otpMaxAttempts: readInt(read, 'OTP_MAX_ATTEMPTS', 5, 1, 100),
+    otpSendsPerHour: readInt(read, 'OTP_SENDS_PER_HOUR', 5, 1, 1000),
+    otpRatePerMinute: readInt(read, 'OTP_RATE_PER_MINUTE', 10, 1, 1_000_000),
+    otpAllowedOrigins: readOrigins(read, 'OTP_ALLOWED_ORIGINS', [
+      new URL(publicUrl).origin,
+      ...expoDevOrigins,
+    ]),
     now: () => Date.now(),
   };
 }
@@ -145,4 +175,61 @@ function readKey(read: Reader, name: string): string | null {
   if (type !== 'ed25519') throw new SettingsError(name, `must be an Ed25519 key, not ${type ?? 'unknown'}`);
   if (!pem.includes('BEGIN PRIVATE KEY')) throw new SettingsError(name, 'must be in PKCS8 PEM form');
   return pem;
+}
+
+function readSmsHttpUrl(read: Reader, gateway: SmsGatewayKind): string | null {
+  const raw = read('SMS_HTTP_URL');
+  if (raw === undefined) {
+    if (gateway === 'http') throw new SettingsError('SMS_HTTP_URL', 'is required when SMS_GATEWAY is http');
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('SMS_HTTP_URL', 'is not a URL');
+  }
+  // The URL may carry a provider key in its query, so the value itself is never quoted back.
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError('SMS_HTTP_URL', 'must start with http:// or https://');
+  }
+  return raw;
+}
+
+function readHeaderName(read: Reader, name: string, fallback: string): string {
+  const value = read(name) ?? fallback;
+  if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(value)) {
+    throw new SettingsError(name, `"${value}" is not an HTTP header name`);
+  }
+  return value;
+}
+
+function readHeaderValue(read: Reader, name: string): string | null {
+  const value = read(name);
+  if (value === undefined) return null;
+  // A secret: the message says what is wrong without echoing it.
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
+  if (/[\u0000-\u0008\u000a-\u001f\u007f]/.test(value)) {
+    throw new SettingsError(name, 'must not contain line breaks or control characters');
+  }
+  return value;
+}
+
+function readOrigins(read: Reader, name: string, fallback: string[]): string[] {
+  const raw = read(name);
+  if (raw === undefined) return fallback;
+  return raw.split(',').map((entry) => {
+    const value = entry.trim();
+    let origin: string | undefined;
+    try {
+      origin = new URL(value).origin;
+    } catch {
+      origin = undefined;
+    }
+    // An origin is scheme, host and port only, exactly as a browser sends it in the Origin header.
+    if (origin !== value || !/^https?:\/\//.test(value)) {
+      throw new SettingsError(name, `"${value}" is not an origin such as https://market.example.in`);
+    }
+    return value;
+  });
 }

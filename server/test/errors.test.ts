@@ -10,7 +10,7 @@ test('unknown API paths answer 404 JSON', async (t) => {
     ['GET', '/api'],
     ['POST', '/api/auth/unknown'],
     ['GET', '/api/auth/sign-in'],
-    ['POST', '/send-otp'],
+    ['GET', '/send-otp'],
     ['GET', '/verify-otp/x?y=1'],
     ['POST', '/home'],
   ];

@@ -41,4 +41,23 @@ export const migrations: readonly string[] = [
     params TEXT NOT NULL
   );
   `,
+  `
+  -- One-time sign-in codes: at most one live code a number, kept only as a keyed hash.
+  CREATE TABLE otp_codes (
+    phone_number TEXT PRIMARY KEY,
+    send_id INTEGER NOT NULL,
+    code_hash BLOB NOT NULL,
+    expires_at INTEGER NOT NULL,
+    failed_attempts INTEGER NOT NULL
+  );
+  CREATE INDEX otp_codes_expires_at ON otp_codes (expires_at);
+  -- AUTOINCREMENT: ids must keep growing after old rows are pruned, since they order a number's codes.
+  CREATE TABLE otp_sends (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone_number TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_sends_phone_number ON otp_sends (phone_number);
+  CREATE INDEX otp_sends_sent_at ON otp_sends (sent_at);
+  `,
 ];

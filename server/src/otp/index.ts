@@ -1,0 +1,103 @@
+import fp from 'fastify-plugin';
+import { errorSchema } from '../auth/schemas';
+import { OtpService, SendLimitError, type OtpLimits } from './otp-service';
+import { customTokenSchema, sendOtpBody, sentSchema, verifyOtpBody } from './schemas';
+import { consoleGateway, fileGateway, httpGateway, type SmsGateway } from './sms-gateways';
+
+export { OtpService } from './otp-service';
+export { outboxFileName, type SmsGateway, type SmsMessage } from './sms-gateways';
+
+import { type SmsGatewayKind } from '../settings';
+
+export type OtpOptions = OtpLimits & {
+  dataDir: string;
+  now: () => number;
+  smsGateway: SmsGatewayKind;
+  smsHttp: { url: string | null; header: string; token: string | null };
+  ratePerMinute: number;
+  /** Browser origins allowed to call the two routes; no credentials are ever allowed. */
+  allowedOrigins: readonly string[];
+};
+
+// Fastify's own types are extended by declaration merging, which only interfaces support.
+/* eslint-disable @typescript-eslint/consistent-type-definitions */
+declare module 'fastify' {
+  interface FastifyInstance {
+    otp: OtpService;
+  }
+}
+/* eslint-enable @typescript-eslint/consistent-type-definitions */
+
+function gatewayFor(options: OtpOptions): SmsGateway | null {
+  switch (options.smsGateway) {
+    case 'none':
+      return null;
+    case 'console':
+      return consoleGateway();
+    case 'file':
+      return fileGateway(options.dataDir);
+    case 'http':
+      if (options.smsHttp.url === null) throw new Error('otp: the http SMS gateway needs a URL');
+      return httpGateway({ ...options.smsHttp, url: options.smsHttp.url });
+  }
+}
+
+export default fp<OtpOptions>(
+  async (app, options) => {
+    const gateway = gatewayFor(options);
+    if (!gateway) app.log.warn('otp: no SMS gateway configured (SMS_GATEWAY); sign-in codes cannot be sent');
+    const otp = new OtpService(app.db, app.keys, gateway, options, options.now, app.log);
+    app.decorate('otp', otp);
+
+    const config = {
+      rateLimit: { max: options.ratePerMinute, timeWindow: 60_000 },
+      cors: {
+        origin: [...options.allowedOrigins],
+        methods: ['POST'],
+        allowedHeaders: ['Content-Type'],
+        credentials: false,
+        // Answer any OPTIONS on these paths as a preflight rather than with a plain-text 400.
+        strictPreflight: false,
+        maxAge: 600,
+      },
+    };
+    const failures = {
+      400: errorSchema,
+      401: errorSchema,
+      429: errorSchema,
+      502: errorSchema,
+      503: errorSchema,
+    };
+    const bodyLimit = 1024;
+
+    app.post<{ Body: { phone: string } }>(
+      '/send-otp',
+      { bodyLimit, config, schema: { body: sendOtpBody, response: { 200: sentSchema, ...failures } } },
+      async (request, reply) => {
+        try {
+          await otp.sendCode(request.body.phone);
+        } catch (error) {
+          if (error instanceof SendLimitError) reply.header('Retry-After', String(error.retryAfterSeconds));
+          throw error;
+        }
+        return {};
+      },
+    );
+
+    app.post<{ Body: { phone: string; otp: string } }>(
+      '/verify-otp',
+      {
+        bodyLimit,
+        config,
+        schema: { body: verifyOtpBody, response: { 200: customTokenSchema, ...failures } },
+      },
+      async (request) => ({ customToken: await otp.verifyCode(request.body.phone, request.body.otp) }),
+    );
+
+    // Preflights for the two paths; the CORS hook answers them before these handlers would run.
+    for (const url of ['/send-otp', '/verify-otp']) {
+      app.options(url, { config }, async (_request, reply) => reply.code(204).send());
+    }
+  },
+  { name: 'otp', dependencies: ['db', 'keys'] },
+);
