@@ -51,6 +51,11 @@ function pagesOf(match: LocationMatch | null): Page[] {
   return match.chain.map((route) => ({ key: route.fullPath, name: route.route.name, params: match.params }));
 }
 
+function sameParams(a: Page['params'], b: Page['params']): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
 /** The navigator without any view: location, guard, page stack, dialogs and screen-view reports. */
 export class NavigatorCore implements Navigator {
   private current: NavigatorState;
@@ -156,9 +161,11 @@ export class NavigatorCore implements Navigator {
     while (shared < before.length && shared < fresh.length && before[shared]!.key === fresh[shared]!.key) {
       shared++;
     }
-    const pages = fresh.map((page, index) =>
-      index < shared ? { ...before[index]!, params: page.params } : page,
-    );
+    const pages = fresh.map((page, index) => {
+      const kept = before[index];
+      if (index >= shared || !kept) return page;
+      return sameParams(kept.params, page.params) ? kept : { ...kept, params: page.params };
+    });
     const topChanged = shared < before.length || shared < fresh.length;
     // Dialogs belong to the page beneath them and close with it.
     const closing = topChanged ? this.current.dialogs : [];

@@ -24,7 +24,7 @@ export class PageErrorBoundary extends Component<Props, State> {
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <View style={styles.failed} accessibilityRole="alert">
+      <View style={styles.failed} testID="page-error">
         {__DEV__ ? <Text style={styles.detail}>{String(this.state.error)}</Text> : null}
       </View>
     );
