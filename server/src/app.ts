@@ -3,10 +3,12 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import auth from './auth';
 import db from './db';
+import documents from './documents';
 import { ApiError, errorBody } from './errors';
+import files from './files';
 import keys from './keys';
 import otp from './otp';
-import { type Settings } from './settings';
+import { defaultPublicUrl, type Settings } from './settings';
 import telemetry from './telemetry';
 import web, { loadsApp } from './web';
 
@@ -101,6 +103,14 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     sendsPerHour: settings.otpSendsPerHour,
     ratePerMinute: settings.otpRatePerMinute,
     allowedOrigins: settings.otpAllowedOrigins,
+  });
+  await app.register(documents, { maxQueryLimit: settings.queryMaxLimit });
+  await app.register(files, {
+    dataDir: settings.dataDir,
+    // Without PUBLIC_URL, download URLs follow the address the uploader used (PORT=0 has no fixed one).
+    publicUrl:
+      settings.publicUrl === defaultPublicUrl(settings.host, settings.port) ? null : settings.publicUrl,
+    now: settings.now,
   });
   await app.register(web, { webDir: settings.webDir });
 

@@ -22,6 +22,8 @@ export type Settings = {
   telemetryMaxCrashes: number;
   telemetryMaxEvents: number;
   telemetryRatePerMinute: number;
+  /** The most documents one query may ask for. */
+  queryMaxLimit: number;
   /** Where sign-in codes go; `none` (the default) sends none, so a forgotten setting never prints codes. */
   smsGateway: SmsGatewayKind;
   smsHttpUrl: string | null;
@@ -104,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     telemetryMaxCrashes: readInt(read, 'TELEMETRY_MAX_CRASHES', 10_000, 1, 10_000_000),
     telemetryMaxEvents: readInt(read, 'TELEMETRY_MAX_EVENTS', 100_000, 1, 100_000_000),
     telemetryRatePerMinute: readInt(read, 'TELEMETRY_RATE_PER_MINUTE', 60, 1, 1_000_000),
+    queryMaxLimit: readInt(read, 'QUERY_MAX_LIMIT', 1000, 1, 10_000),
     smsGateway,
     smsHttpUrl,
     smsHttpHeader: readHeaderName(read, 'SMS_HTTP_HEADER', 'Authorization'),

@@ -60,4 +60,26 @@ export const migrations: readonly string[] = [
   CREATE INDEX otp_sends_phone_number ON otp_sends (phone_number);
   CREATE INDEX otp_sends_sent_at ON otp_sends (sent_at);
   `,
+  `
+  -- Documents by full path. data is a JSON object whose members keep their kinds in SQLite's JSON
+  -- functions: integers are JSON integers (INTEGER), doubles always carry a fraction or exponent (REAL).
+  CREATE TABLE documents (
+    path TEXT PRIMARY KEY,
+    collection_path TEXT NOT NULL,
+    collection_id TEXT NOT NULL,
+    data TEXT NOT NULL CHECK (json_valid(data) AND json_type(data) = 'object')
+  ) STRICT, WITHOUT ROWID;
+  -- Collection and collection-group queries, both in path order.
+  CREATE INDEX documents_collection ON documents (collection_path, path);
+  CREATE INDEX documents_collection_id ON documents (collection_id, path);
+
+  -- Photo metadata; the bytes are files under DATA_DIR/files/. The token is the download URL's secret.
+  CREATE TABLE files (
+    path TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];

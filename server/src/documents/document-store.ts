@@ -1,0 +1,126 @@
+import { type Db } from '../db/database';
+import { ApiError } from '../errors';
+import { type DocumentPath } from './paths';
+import { fromStoredMembers, toStoredJson, wireDataSql, type Fields, type StoredMember } from './values';
+
+export type Query =
+  | { kind: 'collection'; path: string; limit: number | null }
+  | { kind: 'collectionGroup'; id: string; limit: number | null };
+
+export type QueryResult = {
+  /** The wire form of the documents, a JSON array, ready to be sent as it is. */
+  json: string;
+  count: number;
+  /** The path of the last document in the result, or null when it is empty. */
+  lastPath: string | null;
+};
+
+/** One key per distinct query, so that listeners of the same query share one evaluation. */
+export function queryKey(query: Query): string {
+  return JSON.stringify(
+    query.kind === 'collection'
+      ? ['collection', query.path, query.limit]
+      : ['collectionGroup', query.id, query.limit],
+  );
+}
+
+export function limitTooLarge(max: number): ApiError {
+  return new ApiError(
+    400,
+    'limit-too-large',
+    `A query returns at most ${max} documents; set a smaller limit`,
+  );
+}
+
+/** The SQL of documents; every method is one statement or one transaction. */
+export class DocumentStore {
+  private readonly statements;
+
+  constructor(
+    private readonly db: Db,
+    readonly maxLimit: number,
+  ) {
+    const wire = wireDataSql('d');
+    this.statements = {
+      get: db.prepare<[string], [string]>(`SELECT ${wire} FROM documents AS d WHERE d.path = ?`).raw(true),
+      members: db
+        .prepare<[string], StoredMember>(
+          'SELECT j.key, j.type, j.atom FROM documents AS d, json_each(d.data) AS j WHERE d.path = ?',
+        )
+        .safeIntegers(true),
+      upsert: db.prepare<[string, string, string, string]>(
+        `INSERT INTO documents (path, collection_path, collection_id, data) VALUES (?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
+      ),
+      delete: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
+      collection: db
+        .prepare<[string, number], [string, string]>(
+          `SELECT d.path, ${wire} FROM documents AS d WHERE d.collection_path = ? ORDER BY d.path LIMIT ?`,
+        )
+        .raw(true),
+      collectionGroup: db
+        .prepare<[string, number], [string, string]>(
+          `SELECT d.path, ${wire} FROM documents AS d WHERE d.collection_id = ? ORDER BY d.path LIMIT ?`,
+        )
+        .raw(true),
+    };
+  }
+
+  /** The wire form of one document, `{"path","data"}`, or null when there is none. */
+  get(path: string): string | null {
+    const row = this.statements.get.get(path);
+    return row ? documentJson(path, row[0]) : null;
+  }
+
+  /** Stores the whole document after `check` accepted it. */
+  set(doc: DocumentPath, fields: Fields): void {
+    this.statements.upsert.run(doc.path, doc.collectionPath, doc.collectionId, toStoredJson(fields));
+  }
+
+  /**
+   * Replaces the given members and keeps the rest; `check` judges the merged document inside the same
+   * transaction, so nothing changes when it throws. False when there is no such document.
+   */
+  update(doc: DocumentPath, changes: Fields, check: (merged: Fields) => void): boolean {
+    return this.db.transaction(() => {
+      const members = this.statements.members.all(doc.path);
+      if (members.length === 0 && this.statements.get.get(doc.path) === undefined) return false;
+      const merged = fromStoredMembers(members);
+      for (const [name, value] of changes) merged.set(name, value);
+      check(merged);
+      this.set(doc, merged);
+      return true;
+    })();
+  }
+
+  /** False when there was nothing to delete. */
+  delete(path: string): boolean {
+    return this.statements.delete.run(path).changes > 0;
+  }
+
+  /**
+   * Documents ordered by the byte order of their paths. Without a limit the whole result must fit under
+   * the cap: it is refused rather than cut short.
+   */
+  query(query: Query): QueryResult {
+    if (query.limit !== null && query.limit > this.maxLimit) throw limitTooLarge(this.maxLimit);
+    // One more than the cap tells a result that fits from one that does not.
+    const limit = query.limit ?? this.maxLimit + 1;
+    const rows =
+      query.kind === 'collection'
+        ? this.statements.collection.all(query.path, limit)
+        : this.statements.collectionGroup.all(query.id, limit);
+    if (rows.length > this.maxLimit) throw limitTooLarge(this.maxLimit);
+    let json = '[';
+    for (let i = 0; i < rows.length; i++) {
+      const [path, data] = rows[i]!;
+      if (i > 0) json += ',';
+      json += documentJson(path, data);
+    }
+    return { json: json + ']', count: rows.length, lastPath: rows.at(-1)?.[0] ?? null };
+  }
+}
+
+function documentJson(path: string, data: string): string {
+  return `{"path":${JSON.stringify(path)},"data":${data}}`;
+}

@@ -1,0 +1,162 @@
+import websocket from '@fastify/websocket';
+import { type FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { type AuthService, type Caller } from '../auth';
+import { ApiError } from '../errors';
+import { DocumentStore } from './document-store';
+import { LiveQueries } from './live-queries';
+import { LiveConnection } from './live-socket';
+import { decodeUrlPath, documentPath, pathAfter, type DocumentPath } from './paths';
+import { checkPost, checkWritable } from './post-rules';
+import { queryInputSchema, toQuery, type QueryInput } from './queries';
+import { fromWire, wireDataSchema, type WireValue } from './values';
+
+export { DocumentStore, type Query, type QueryResult } from './document-store';
+export { LiveQueries } from './live-queries';
+export { checkSegment, decodeUrlPath, pathAfter } from './paths';
+
+// Fastify's own types are extended by declaration merging, which only interfaces support.
+/* eslint-disable @typescript-eslint/consistent-type-definitions */
+declare module 'fastify' {
+  interface FastifyInstance {
+    documents: { store: DocumentStore; live: LiveQueries };
+  }
+}
+/* eslint-enable @typescript-eslint/consistent-type-definitions */
+
+export type DocumentsOptions = {
+  maxQueryLimit: number;
+  /** How often the server pings each live socket; one missed answer closes it. */
+  pingIntervalMs?: number;
+};
+
+const prefix = '/api/documents/';
+const maxMessageBytes = 16 * 1024;
+
+const errorSchema = {
+  type: 'object',
+  required: ['error'],
+  properties: {
+    error: {
+      type: 'object',
+      required: ['code', 'message'],
+      properties: { code: { type: 'string' }, message: { type: 'string' } },
+    },
+  },
+} as const;
+const failures = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema } as const;
+const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
+const writeBody = {
+  type: 'object',
+  required: ['data'],
+  additionalProperties: false,
+  properties: { data: wireDataSchema },
+} as const;
+
+type WriteBody = { data: Record<string, WireValue> };
+
+/**
+ * Route hook for writes. The auth plugin's `config: { auth: true }` answers a missing token as an invalid
+ * one; writes tell the two apart so that a signed-out client knows to sign in rather than to refresh.
+ */
+export function requireSignIn(auth: AuthService) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (request.headers.authorization === undefined) {
+      throw new ApiError(401, 'unauthenticated', 'Sign in to write');
+    }
+    request.caller = await auth.authenticate(request.headers.authorization);
+  };
+}
+
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw new Error('documents: write route reached without a caller');
+  return request.caller;
+}
+
+function pathOf(request: FastifyRequest): DocumentPath {
+  return documentPath(decodeUrlPath(pathAfter(request.url, prefix)));
+}
+
+export default fp<DocumentsOptions>(
+  async (app, options) => {
+    const store = new DocumentStore(app.db, options.maxQueryLimit);
+    const live = new LiveQueries(store, app.log);
+    app.decorate('documents', { store, live });
+
+    // 401, then the path's own form, then whether this caller may write it: all before the body is read.
+    const writeHooks = [
+      requireSignIn(app.auth),
+      async (request: FastifyRequest) => checkWritable(pathOf(request), callerOf(request).uid),
+    ];
+
+    app.get(`${prefix}*`, { schema: { response: failures } }, async (request, reply) => {
+      const doc = store.get(pathOf(request).path);
+      return reply.type('application/json').send(`{"document":${doc ?? 'null'}}`);
+    });
+
+    app.put<{ Body: WriteBody }>(
+      `${prefix}*`,
+      { onRequest: writeHooks, schema: { body: writeBody, response: { 200: empty, ...failures } } },
+      async (request) => {
+        const doc = pathOf(request);
+        const fields = fromWire(request.body.data);
+        checkPost(doc, fields, { phoneNumber: callerOf(request).account.phone_number });
+        store.set(doc, fields);
+        live.written(doc);
+        return {};
+      },
+    );
+
+    app.patch<{ Body: WriteBody }>(
+      `${prefix}*`,
+      { onRequest: writeHooks, schema: { body: writeBody, response: { 200: empty, ...failures } } },
+      async (request) => {
+        const doc = pathOf(request);
+        const changes = fromWire(request.body.data);
+        const writer = { phoneNumber: callerOf(request).account.phone_number };
+        if (!store.update(doc, changes, (merged) => checkPost(doc, merged, writer))) {
+          throw new ApiError(404, 'not-found', `There is no document at ${doc.path}`);
+        }
+        live.written(doc);
+        return {};
+      },
+    );
+
+    app.delete(
+      `${prefix}*`,
+      { onRequest: writeHooks, schema: { response: { 200: empty, ...failures } } },
+      async (request) => {
+        const doc = pathOf(request);
+        if (store.delete(doc.path)) live.written(doc);
+        return {};
+      },
+    );
+
+    // `::` is a literal colon in Fastify's route syntax.
+    app.post<{ Body: QueryInput }>(
+      '/api/documents::query',
+      { schema: { body: queryInputSchema, response: failures } },
+      async (request, reply) => {
+        const result = store.query(toQuery(request.body, options.maxQueryLimit));
+        return reply.type('application/json').send(`{"documents":${result.json}}`);
+      },
+    );
+
+    await app.register(websocket, { options: { maxPayload: maxMessageBytes } });
+    const connections = new Set<LiveConnection>();
+    app.get('/api/live', { websocket: true }, (socket) => {
+      const connection = new LiveConnection(socket, live, options.maxQueryLimit, app.log);
+      connections.add(connection);
+      socket.on('close', () => {
+        connections.delete(connection);
+        connection.closed();
+      });
+    });
+    const pings = setInterval(() => {
+      for (const connection of connections) connection.ping();
+    }, options.pingIntervalMs ?? 30_000);
+    pings.unref();
+    app.addHook('onClose', async () => clearInterval(pings));
+  },
+  { name: 'documents', dependencies: ['db', 'auth'] },
+);

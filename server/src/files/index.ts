@@ -1,0 +1,191 @@
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
+import { type FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { callerOf, decodeUrlPath, pathAfter, requireSignIn } from '../documents';
+import { ApiError } from '../errors';
+import { FileStore, type FileRow } from './file-store';
+
+// Fastify's own types are extended by declaration merging, which only interfaces support.
+/* eslint-disable @typescript-eslint/consistent-type-definitions */
+declare module 'fastify' {
+  interface FastifyInstance {
+    files: FileStore;
+  }
+}
+/* eslint-enable @typescript-eslint/consistent-type-definitions */
+
+export type FilesOptions = {
+  dataDir: string;
+  /** The base of download URLs; null means the origin of the request that asks for one. */
+  publicUrl: string | null;
+  now: () => number;
+};
+
+export const maxPhotoBytes = 2 * 1024 * 1024;
+// Raster types only: an SVG served from this origin could run script in the app's pages.
+const photoTypes = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+]);
+
+const filesPrefix = '/api/files/';
+const metadataPrefix = '/api/files-metadata/';
+const downloadPrefix = '/files/';
+
+const errorSchema = {
+  type: 'object',
+  required: ['error'],
+  properties: {
+    error: {
+      type: 'object',
+      required: ['code', 'message'],
+      properties: { code: { type: 'string' }, message: { type: 'string' } },
+    },
+  },
+} as const;
+const failures = {
+  400: errorSchema,
+  401: errorSchema,
+  403: errorSchema,
+  404: errorSchema,
+  413: errorSchema,
+  415: errorSchema,
+} as const;
+const photoSchema = {
+  type: 'object',
+  required: ['path', 'contentType', 'size', 'downloadUrl'],
+  additionalProperties: false,
+  properties: {
+    path: { type: 'string' },
+    contentType: { type: 'string' },
+    size: { type: 'integer' },
+    downloadUrl: { type: 'string' },
+  },
+} as const;
+const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+type Photo = { path: string; contentType: string; size: number; downloadUrl: string };
+
+function objectNotFound(objectPath: string): ApiError {
+  return new ApiError(404, 'object-not-found', `There is no photo at ${objectPath}`);
+}
+
+/** Only `tractorImages/{uid}/{id}` is writable, and only by the account `uid`. */
+function checkWritable(segments: string[], uid: string): void {
+  if (segments.length !== 3 || segments[0] !== 'tractorImages' || segments[1] !== uid) {
+    throw new ApiError(403, 'permission-denied', `The caller may not write ${segments.join('/')}`);
+  }
+}
+
+function mediaType(request: FastifyRequest): string | undefined {
+  return request.headers['content-type']?.split(';', 1)[0]!.trim().toLowerCase();
+}
+
+export default fp<FilesOptions>(
+  async (app, options) => {
+    const store = new FileStore(app.db, path.resolve(options.dataDir, 'files'), options.now);
+    app.decorate('files', store);
+
+    const segmentsAfter = (request: FastifyRequest, prefix: string) =>
+      decodeUrlPath(pathAfter(request.url, prefix));
+    const toPhoto = (request: FastifyRequest, row: FileRow): Photo => {
+      const base = options.publicUrl ?? `${request.protocol}://${request.host}`;
+      const encoded = row.path.split('/').map(encodeURIComponent).join('/');
+      return {
+        path: row.path,
+        contentType: row.content_type,
+        size: row.size,
+        downloadUrl: `${base}${downloadPrefix}${encoded}?token=${row.token}`,
+      };
+    };
+    const writeHooks = [
+      requireSignIn(app.auth),
+      async (request: FastifyRequest) =>
+        checkWritable(segmentsAfter(request, filesPrefix), callerOf(request).uid),
+    ];
+
+    // Uploads get their own context: raw bytes instead of JSON, and a larger body limit.
+    await app.register(async (uploads) => {
+      uploads.removeAllContentTypeParsers();
+      uploads.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+      uploads.put<{ Body: Buffer }>(
+        `${filesPrefix}*`,
+        {
+          bodyLimit: maxPhotoBytes,
+          schema: { response: { 200: photoSchema, ...failures } },
+          onRequest: [
+            ...writeHooks,
+            // Checked from the header, before a single byte of the body is read.
+            async (request) => {
+              const type = mediaType(request);
+              if (type === undefined || !photoTypes.has(type)) {
+                throw new ApiError(
+                  415,
+                  'unsupported-photo-type',
+                  `A photo is one of ${[...photoTypes].join(', ')}, not ${type ?? 'an untyped body'}`,
+                );
+              }
+            },
+          ],
+        },
+        async (request) => {
+          const body = request.body;
+          if (!Buffer.isBuffer(body) || body.length === 0) {
+            throw new ApiError(400, 'empty-photo', 'The photo has no bytes');
+          }
+          const row = await store.put(segmentsAfter(request, filesPrefix), body, mediaType(request)!);
+          return toPhoto(request, row);
+        },
+      );
+    });
+
+    app.get(
+      `${metadataPrefix}*`,
+      { schema: { response: { 200: photoSchema, ...failures } } },
+      async (request) => {
+        const segments = segmentsAfter(request, metadataPrefix);
+        const row = store.find(segments.join('/'));
+        if (!row) throw objectNotFound(segments.join('/'));
+        return toPhoto(request, row);
+      },
+    );
+
+    app.delete(
+      `${filesPrefix}*`,
+      { onRequest: writeHooks, schema: { response: { 200: empty, ...failures } } },
+      async (request) => {
+        const segments = segmentsAfter(request, filesPrefix);
+        if (!store.delete(segments)) throw objectNotFound(segments.join('/'));
+        return {};
+      },
+    );
+
+    app.get<{ Querystring: { token?: string } }>(
+      `${downloadPrefix}*`,
+      { schema: { response: { 400: errorSchema, 404: errorSchema } } },
+      async (request, reply) => {
+        const segments = segmentsAfter(request, downloadPrefix);
+        const token = typeof request.query.token === 'string' ? request.query.token : '';
+        // A wrong token answers exactly like a missing photo, so that tokens cannot be probed.
+        const download = store.openDownload(segments, token);
+        if (!download) throw objectNotFound(segments.join('/'));
+        return (
+          reply
+            .header('content-type', download.contentType)
+            .header('content-length', download.size)
+            .header('x-content-type-options', 'nosniff')
+            // The URL changes whenever the bytes do (a new token), so a cached copy never goes stale.
+            .header('cache-control', 'public, max-age=31536000, immutable')
+            .send(createReadStream(download.filePath, { fd: download.fd }))
+        );
+      },
+    );
+  },
+  { name: 'files', dependencies: ['db', 'auth'] },
+);
