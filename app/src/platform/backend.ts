@@ -44,6 +44,8 @@ async function createConfiguredBackend(): Promise<Backend> {
         // The web build is served by the server it talks to; phones need its address.
         baseUrl: Platform.OS === 'web' ? window.location.origin : configuredServerUrl(extra.serverUrl),
         fetch: (url, init) => fetch(url, init),
+        bodyFetch: (url, init) => fetch(url, init),
+        // Live queries use the global WebSocket, looked up when the first one starts.
         storage: deviceSessionStorage,
         platform: Platform.OS,
         appVersion: Constants.expoConfig?.version ?? 'unknown',

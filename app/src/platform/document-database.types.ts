@@ -24,7 +24,7 @@ export type DocumentSnapshot<T = DocumentData> = {
   data(): T | undefined;
 };
 
-export type QueryDocumentSnapshot<T = DocumentData> = DocumentSnapshot<T> & {
+export type QueryDocumentSnapshot<T = DocumentData> = Omit<DocumentSnapshot<T>, 'exists' | 'data'> & {
   readonly exists: true;
   data(): T;
 };

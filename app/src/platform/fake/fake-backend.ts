@@ -3,8 +3,13 @@ import { type Backend } from '@/platform/backend.types';
 import { type CrashRecord } from '@/platform/crash-reporter.types';
 
 import { createFakeAuthWorld, type FakeAuthWorld } from './fake-auth-client';
+import { createFakeDocumentDatabase, type FakeDocumentDatabase } from './fake-document-database';
+import { createFakeFileStore, type FakeFileStore } from './fake-file-store';
 
 export type FakeBackend = Backend & {
+  /** In memory, with the server's access rules for the signed-in user of `auth`; `seed` bypasses them. */
+  documents: FakeDocumentDatabase;
+  files: FakeFileStore;
   /** A custom token that `auth.signInWithCustomToken` accepts. */
   fakeCustomToken(uid: string, phoneNumber: string): string;
   setRequiresRecentLogin(required: boolean): void;
@@ -21,8 +26,12 @@ export function createFakeBackend(): FakeBackend {
   const authWorld = createFakeAuthWorld();
   const crashRecords: CrashRecord[] = [];
   const events: FakeBackend['events'] = [];
+  const auth = authWorld.createClient();
+  const currentUser = () => auth.currentUser;
   return {
-    auth: authWorld.createClient(),
+    auth,
+    documents: createFakeDocumentDatabase({ currentUser }),
+    files: createFakeFileStore({ currentUser }),
     crashReporter: {
       async recordError(record) {
         crashRecords.push(record);

@@ -1,0 +1,149 @@
+import { type AuthUser } from '@/platform/auth.types';
+import {
+  createDocumentDatabase,
+  type DocumentDriver,
+  type QuerySpec,
+  type StoredDocument,
+} from '@/platform/document-database-core';
+import { type DocumentData, type DocumentDatabase, DocumentError } from '@/platform/document-database.types';
+import { type RandomBytes } from '@/platform/document-ids';
+import { documentSegments, parentPath } from '@/platform/document-paths';
+import { normalizeDocumentData } from '@/platform/document-values';
+
+import { checkDocumentWriter, checkPost, type FakeAccessRules } from './fake-access-rules';
+
+export type FakeDocumentDatabase = DocumentDatabase & {
+  /** Stores a document past the access rules (another seller's post, another path) and tells listeners. */
+  seed(path: string, data: DocumentData): void;
+  /** The stored data, or undefined. */
+  stored(path: string): DocumentData | undefined;
+};
+
+export type FakeDocumentDatabaseOptions = {
+  /** The caller of each write; the fake backend passes its auth client's current user. */
+  currentUser?: () => AuthUser | null;
+  /** Default 'tractor-market': the server's rules. */
+  rules?: FakeAccessRules;
+  /** The server's QUERY_MAX_LIMIT. */
+  maxQueryLimit?: number;
+  randomBytes?: RandomBytes;
+};
+
+const DEFAULT_MAX_QUERY_LIMIT = 1000;
+
+/** An in-memory document database with the local binding's contract: path order, limits, live results. */
+export function createFakeDocumentDatabase({
+  currentUser = () => null,
+  rules = 'tractor-market',
+  maxQueryLimit = DEFAULT_MAX_QUERY_LIMIT,
+  randomBytes,
+}: FakeDocumentDatabaseOptions = {}): FakeDocumentDatabase {
+  const documents = new Map<string, DocumentData>();
+  const listeners = new Set<() => void>();
+
+  function writer(path: string): AuthUser | null {
+    if (rules === 'open') return null;
+    const caller = currentUser();
+    checkDocumentWriter(path, caller);
+    return caller;
+  }
+
+  function store(path: string, data: DocumentData | null) {
+    if (data === null) documents.delete(path);
+    else documents.set(path, { ...data });
+    // Like the server, listeners hear a write after it is done, never in the middle of the caller's code.
+    for (const listener of listeners) queueMicrotask(listener);
+  }
+
+  function run(spec: QuerySpec): StoredDocument[] {
+    if (spec.limit !== undefined && spec.limit > maxQueryLimit) throw limitTooLarge(maxQueryLimit);
+    const matching = [...documents]
+      .filter(([path]) =>
+        'collection' in spec
+          ? parentPath(path) === spec.collection
+          : parentPath(path).split('/').at(-1) === spec.collectionGroup,
+      )
+      .sort(([a], [b]) => compareCodePoints(a, b));
+    // A result is never cut short quietly: without a limit, one over the cap is refused.
+    if (spec.limit === undefined && matching.length > maxQueryLimit) throw limitTooLarge(maxQueryLimit);
+    return matching.slice(0, spec.limit).map(([path, data]) => ({ path, data: { ...data } }));
+  }
+
+  const driver: DocumentDriver = {
+    async get(path) {
+      const data = documents.get(path);
+      return data ? { ...data } : null;
+    },
+    async set(path, data) {
+      const caller = writer(path);
+      if (caller) checkPost(path, data, caller);
+      store(path, data);
+    },
+    async update(path, data) {
+      const caller = writer(path);
+      const present = documents.get(path);
+      if (!present) throw new DocumentError('not-found', `There is no document ${path} to update.`);
+      const merged = { ...present, ...data };
+      if (caller) checkPost(path, merged, caller);
+      store(path, merged);
+    },
+    async delete(path) {
+      writer(path);
+      if (documents.has(path)) store(path, null);
+    },
+    async query(spec) {
+      return run(spec);
+    },
+    listen(spec, onNext, onError) {
+      const evaluate = () => {
+        let result: StoredDocument[];
+        try {
+          result = run(spec);
+        } catch (error) {
+          listeners.delete(evaluate);
+          onError(error as DocumentError);
+          return;
+        }
+        onNext(result);
+      };
+      listeners.add(evaluate);
+      queueMicrotask(evaluate);
+      // An evaluation already queued may still run after this; the core drops what it delivers.
+      return () => {
+        listeners.delete(evaluate);
+      };
+    },
+  };
+
+  return {
+    ...createDocumentDatabase(driver, { randomBytes }),
+    seed(path, data) {
+      documentSegments(path);
+      store(path, normalizeDocumentData(data));
+    },
+    stored(path) {
+      const data = documents.get(path);
+      return data && { ...data };
+    },
+  };
+}
+
+function limitTooLarge(max: number): DocumentError {
+  return new DocumentError(
+    'invalid-argument',
+    `A query returns at most ${max} documents; set a smaller limit.`,
+  );
+}
+
+/** The server orders by the UTF-8 bytes of the path, which is code point order (not UTF-16 unit order). */
+export function compareCodePoints(a: string, b: string): number {
+  const left = a[Symbol.iterator]();
+  const right = b[Symbol.iterator]();
+  for (;;) {
+    const x = left.next();
+    const y = right.next();
+    if (x.done || y.done) return x.done === y.done ? 0 : x.done ? -1 : 1;
+    const difference = x.value.codePointAt(0)! - y.value.codePointAt(0)!;
+    if (difference !== 0) return difference;
+  }
+}
