@@ -46,7 +46,7 @@ export function RouterView({ navigator }: { navigator: NavigatorCore }) {
 function PageView({ page, isTop }: { page: Page; isTop: boolean }) {
   const Screen = page.name === null ? null : routeScreens[page.name];
   return (
-    <PageTransition visible={isTop}>
+    <PageTransition visible={isTop} testID={`page-${page.name ?? 'error'}`}>
       <PageErrorBoundary>{Screen ? <Screen params={page.params} /> : <ErrorPage />}</PageErrorBoundary>
     </PageTransition>
   );
@@ -55,7 +55,15 @@ function PageView({ page, isTop }: { page: Page; isTop: boolean }) {
 // Browsers change pages without animation; phones slide (iOS) or fade up (Android) a page into view.
 const animates = Platform.OS !== 'web';
 
-function PageTransition({ visible, children }: { visible: boolean; children: ReactNode }) {
+function PageTransition({
+  visible,
+  testID,
+  children,
+}: {
+  visible: boolean;
+  testID: string;
+  children: ReactNode;
+}) {
   const progress = useRef(new Animated.Value(visible ? 1 : 0)).current;
   useEffect(() => {
     if (!animates) return;
@@ -74,6 +82,7 @@ function PageTransition({ visible, children }: { visible: boolean; children: Rea
 
   return (
     <Animated.View
+      testID={testID}
       style={[styles.page, motion, !visible && styles.hidden]}
       aria-hidden={!visible}
       importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
