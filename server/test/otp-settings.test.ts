@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { loadSettings, SettingsError } from '../src/settings';
+
+test('OTP defaults: no SMS gateway, ten-minute codes, five tries, five sends an hour', () => {
+  const settings = loadSettings({});
+  assert.deepEqual(
+    {
+      smsGateway: settings.smsGateway,
+      smsHttpUrl: settings.smsHttpUrl,
+      smsHttpHeader: settings.smsHttpHeader,
+      smsHttpToken: settings.smsHttpToken,
+      otpTtlSeconds: settings.otpTtlSeconds,
+      otpMaxAttempts: settings.otpMaxAttempts,
+      otpSendsPerHour: settings.otpSendsPerHour,
+      otpRatePerMinute: settings.otpRatePerMinute,
+      otpAllowedOrigins: settings.otpAllowedOrigins,
+    },
+    {
+      smsGateway: 'none',
+      smsHttpUrl: null,
+      smsHttpHeader: 'Authorization',
+      smsHttpToken: null,
+      otpTtlSeconds: 600,
+      otpMaxAttempts: 5,
+      otpSendsPerHour: 5,
+      otpRatePerMinute: 10,
+      otpAllowedOrigins: ['http://127.0.0.1:8080', 'http://localhost:8081', 'http://localhost:19006'],
+    },
+  );
+});
+
+test('OTP settings are read as given; allowed origins follow PUBLIC_URL unless listed', () => {
+  const settings = loadSettings({
+    PUBLIC_URL: 'https://market.example.in/app',
+    SMS_GATEWAY: 'http',
+    SMS_HTTP_URL: 'https://sms.example.com/v1/messages?account=7',
+    SMS_HTTP_HEADER: 'X-Api-Key',
+    SMS_HTTP_TOKEN: 'Bearer sk live 1',
+    OTP_TTL_SECONDS: '300',
+  });
+  assert.equal(settings.smsGateway, 'http');
+  assert.equal(settings.smsHttpUrl, 'https://sms.example.com/v1/messages?account=7');
+  assert.equal(settings.smsHttpHeader, 'X-Api-Key');
+  assert.equal(settings.smsHttpToken, 'Bearer sk live 1');
+  assert.equal(settings.otpTtlSeconds, 300);
+  assert.deepEqual(settings.otpAllowedOrigins, [
+    'https://market.example.in',
+    'http://localhost:8081',
+    'http://localhost:19006',
+  ]);
+  assert.deepEqual(
+    loadSettings({ OTP_ALLOWED_ORIGINS: 'https://market.example.in, http://192.168.1.20:8081' })
+      .otpAllowedOrigins,
+    ['https://market.example.in', 'http://192.168.1.20:8081'],
+  );
+});
+
+test('bad OTP settings fail the start with the variable named, never echoing a secret', () => {
+  const cases: [string, Record<string, string>, string][] = [
+    ['an unknown gateway', { SMS_GATEWAY: 'twilio' }, 'SMS_GATEWAY'],
+    ['http without a URL', { SMS_GATEWAY: 'http' }, 'SMS_HTTP_URL'],
+    ['a URL that is not one', { SMS_GATEWAY: 'http', SMS_HTTP_URL: 'sms.example.com' }, 'SMS_HTTP_URL'],
+    [
+      'a URL of another scheme',
+      { SMS_GATEWAY: 'http', SMS_HTTP_URL: 'ftp://sms.example.com' },
+      'SMS_HTTP_URL',
+    ],
+    ['a header name with a space', { SMS_HTTP_HEADER: 'X Api Key' }, 'SMS_HTTP_HEADER'],
+    ['a header name with a colon', { SMS_HTTP_HEADER: 'X-Api-Key:' }, 'SMS_HTTP_HEADER'],
+    ['a token with a line break', { SMS_HTTP_TOKEN: 'sk-secret\r\nX-Evil: 1' }, 'SMS_HTTP_TOKEN'],
+    ['a lifetime under a minute', { OTP_TTL_SECONDS: '59' }, 'OTP_TTL_SECONDS'],
+    ['a lifetime over a day', { OTP_TTL_SECONDS: '86401' }, 'OTP_TTL_SECONDS'],
+    ['no tries at all', { OTP_MAX_ATTEMPTS: '0' }, 'OTP_MAX_ATTEMPTS'],
+    ['a fractional send budget', { OTP_SENDS_PER_HOUR: '2.5' }, 'OTP_SENDS_PER_HOUR'],
+    ['a negative rate', { OTP_RATE_PER_MINUTE: '-1' }, 'OTP_RATE_PER_MINUTE'],
+    [
+      'an origin with a path',
+      { OTP_ALLOWED_ORIGINS: 'https://market.example.in/app' },
+      'OTP_ALLOWED_ORIGINS',
+    ],
+    [
+      'an origin with a trailing slash',
+      { OTP_ALLOWED_ORIGINS: 'https://market.example.in/' },
+      'OTP_ALLOWED_ORIGINS',
+    ],
+    ['a wildcard origin', { OTP_ALLOWED_ORIGINS: '*' }, 'OTP_ALLOWED_ORIGINS'],
+    ['an empty entry', { OTP_ALLOWED_ORIGINS: 'https://market.example.in,' }, 'OTP_ALLOWED_ORIGINS'],
+  ];
+  for (const [name, env, variable] of cases) {
+    assert.throws(
+      () => loadSettings(env),
+      (error: unknown) =>
+        error instanceof SettingsError && error.variable === variable && !error.message.includes('sk-secret'),
+      name,
+    );
+  }
+});

@@ -1,0 +1,345 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { decodeJwt } from 'jose';
+import { call, errorCode, fakeClock, signIn, type Answer, type TestServer } from './helpers';
+import { otherThan, otpServer, outbox, post, sendCode } from './otp-helpers';
+
+const phone = '9876543210';
+
+function customTokenOf(answer: Answer): string {
+  assert.equal(answer.status, 200, answer.text);
+  return (answer.body as { customToken: string }).customToken;
+}
+
+async function signInWith(server: TestServer, customToken: string) {
+  const answer = await call(server, 'POST', '/api/auth/sign-in', { body: { customToken } });
+  assert.equal(answer.status, 200, answer.text);
+  return (answer.body as { user: { uid: string; phoneNumber: string } }).user;
+}
+
+test('send refusals answer 4xx JSON and send no SMS', async (t) => {
+  const server = await otpServer(t);
+  const json = (body: unknown) => ({ raw: JSON.stringify(body), type: 'application/json; charset=utf-8' });
+  const cases: [string, { raw: string; type: string }, number, string][] = [
+    ['a space in the number', json({ phone: '98765 43210' }), 400, 'invalid-body'],
+    ['nine digits', json({ phone: '987654321' }), 400, 'invalid-body'],
+    ['eleven digits', json({ phone: '98765432100' }), 400, 'invalid-body'],
+    ['the +91 prefix', json({ phone: '+919876543210' }), 400, 'invalid-body'],
+    ['the 91 prefix without +', json({ phone: '919876543210' }), 400, 'invalid-body'],
+    ['first digit 5', json({ phone: '5876543210' }), 400, 'invalid-body'],
+    ['first digit 0', json({ phone: '0987654321' }), 400, 'invalid-body'],
+    ['a trailing newline', json({ phone: '9876543210\n' }), 400, 'invalid-body'],
+    ['Devanagari digits', json({ phone: '९८७६५४३२१०' }), 400, 'invalid-body'],
+    ['full-width digits', json({ phone: '９８７６５４３２１０' }), 400, 'invalid-body'],
+    ['empty text', json({ phone: '' }), 400, 'invalid-body'],
+    ['a number, not text', json({ phone: 9876543210 }), 400, 'invalid-body'],
+    ['null', json({ phone: null }), 400, 'invalid-body'],
+    ['no phone member', json({}), 400, 'invalid-body'],
+    ['an extra member', json({ phone, otp: '123456' }), 400, 'invalid-body'],
+    ['an array body', json([phone]), 400, 'invalid-body'],
+    ['broken JSON', { raw: `{"phone":"${phone}"`, type: 'application/json' }, 400, 'invalid-json'],
+    ['an empty JSON body', { raw: '', type: 'application/json' }, 400, 'invalid-json'],
+    [
+      'a form body',
+      { raw: `phone=${phone}`, type: 'application/x-www-form-urlencoded' },
+      415,
+      'unsupported-media-type',
+    ],
+    ['plain text', { raw: phone, type: 'text/plain' }, 415, 'unsupported-media-type'],
+    ['over the body limit', json({ phone: '9'.repeat(2000) }), 413, 'body-too-large'],
+  ];
+  for (const [name, { raw, type }, status, code] of cases) {
+    const answer = await call(server, 'POST', '/send-otp', {
+      rawBody: raw,
+      headers: { 'content-type': type },
+    });
+    assert.equal(answer.status, status, `${name}: status`);
+    assert.equal(errorCode(answer), code, `${name}: code`);
+    assert.equal(typeof (answer.body as { error: { message: unknown } }).error.message, 'string', name);
+  }
+  assert.deepEqual(outbox(server), [], 'no SMS for any refused request');
+});
+
+test('verify refusals: 400 for a bad body, 401 invalid-code for any code but the live one', async (t) => {
+  const server = await otpServer(t);
+  const code = await sendCode(server, phone);
+  await sendCode(server, '9123456789');
+  const cases: [string, unknown, number, string][] = [
+    ['the +91 prefix', { phone: '+919876543210', otp: code }, 400, 'invalid-body'],
+    ['nine digits', { phone: '987654321', otp: code }, 400, 'invalid-body'],
+    ['no otp member', { phone }, 400, 'invalid-body'],
+    ['otp as a number', { phone, otp: Number(code) }, 400, 'invalid-body'],
+    ['an extra member', { phone, otp: code, uid: 'p_mallory' }, 400, 'invalid-body'],
+    ['a wrong code', { phone, otp: otherThan(code) }, 401, 'invalid-code'],
+    ['an empty code', { phone, otp: '' }, 401, 'invalid-code'],
+    ['the code with a space', { phone, otp: ` ${code}` }, 401, 'invalid-code'],
+    ['the code sent to another number', { phone: '9123456789', otp: code }, 401, 'invalid-code'],
+    ['a number that was sent no code', { phone: '7000000001', otp: code }, 401, 'invalid-code'],
+  ];
+  for (const [name, body, status, errorName] of cases) {
+    const answer = await post(server, '/verify-otp', body);
+    assert.equal(answer.status, status, `${name}: status`);
+    assert.equal(errorCode(answer), errorName, `${name}: code`);
+  }
+  // Three wrong tries above (wrong, empty, with a space) are fewer than the limit.
+  customTokenOf(await post(server, '/verify-otp', { phone, otp: code }));
+});
+
+test('a right code gives a token that signs in to the +91 account, with the same uid every time', async (t) => {
+  const server = await otpServer(t);
+  const verified = await post(server, '/verify-otp', { phone, otp: await sendCode(server, phone) });
+  assert.equal(verified.headers.get('content-type'), 'application/json; charset=utf-8');
+  const first = await signInWith(server, customTokenOf(verified));
+  assert.equal(first.phoneNumber, '+919876543210');
+  assert.deepEqual(
+    { uid: decodeJwt(customTokenOf(verified)).uid, phone: decodeJwt(customTokenOf(verified)).phone_number },
+    { uid: first.uid, phone: '+919876543210' },
+  );
+
+  const again = await post(server, '/verify-otp', { phone, otp: await sendCode(server, phone) });
+  const second = await signInWith(server, customTokenOf(again));
+  assert.equal(second.uid, first.uid, 'the same number opens the same account');
+
+  const other = await post(server, '/verify-otp', {
+    phone: '8123456789',
+    otp: await sendCode(server, '8123456789'),
+  });
+  assert.notEqual((await signInWith(server, customTokenOf(other))).uid, first.uid);
+});
+
+test('a code is spent by its first right use', async (t) => {
+  const server = await otpServer(t);
+  const code = await sendCode(server, phone);
+  customTokenOf(await post(server, '/verify-otp', { phone, otp: code }));
+  const reused = await post(server, '/verify-otp', { phone, otp: code });
+  assert.equal(reused.status, 401);
+  assert.equal(errorCode(reused), 'invalid-code');
+});
+
+test('a number that already has an account gets a token for that account', async (t) => {
+  const server = await otpServer(t);
+  await signIn(server, { uid: 'p_alice', phoneNumber: '+919876543210' });
+  const token = customTokenOf(
+    await post(server, '/verify-otp', { phone, otp: await sendCode(server, phone) }),
+  );
+  assert.equal((await signInWith(server, token)).uid, 'p_alice');
+});
+
+test('four wrong tries leave the code usable; the fifth kills it', async (t) => {
+  const server = await otpServer(t);
+  const cases: [string, string, number, number][] = [
+    ['four wrong tries', '9000000004', 4, 200],
+    ['five wrong tries', '9000000005', 5, 401],
+  ];
+  for (const [name, number, wrongTries, status] of cases) {
+    const code = await sendCode(server, number);
+    for (let i = 0; i < wrongTries; i++) {
+      const wrong = await post(server, '/verify-otp', { phone: number, otp: otherThan(code) });
+      assert.equal(wrong.status, 401, `${name}: try ${i + 1}`);
+    }
+    const right = await post(server, '/verify-otp', { phone: number, otp: code });
+    assert.equal(right.status, status, `${name}: then the right code`);
+  }
+});
+
+test('OTP_MAX_ATTEMPTS sets how many wrong tries a code survives', async (t) => {
+  const server = await otpServer(t, { otpMaxAttempts: 1 });
+  const code = await sendCode(server, phone);
+  assert.equal((await post(server, '/verify-otp', { phone, otp: otherThan(code) })).status, 401);
+  assert.equal((await post(server, '/verify-otp', { phone, otp: code })).status, 401);
+});
+
+test('a code lives OTP_TTL_SECONDS', async (t) => {
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now, otpTtlSeconds: 600 });
+  const cases: [string, number, number][] = [
+    ['one second before it expires', 599_000, 200],
+    ['when it expires', 600_000, 401],
+  ];
+  for (const [name, age, status] of cases) {
+    const code = await sendCode(server, phone);
+    clock.advance(age);
+    const answer = await post(server, '/verify-otp', { phone, otp: code });
+    assert.equal(answer.status, status, name);
+  }
+  assert.match(outbox(server)[0]!.text, /It expires in 10 minutes\.$/);
+});
+
+test('a new code replaces the previous one', async (t) => {
+  const server = await otpServer(t);
+  const first = await sendCode(server, phone);
+  const second = await sendCode(server, phone);
+  if (first !== second) {
+    const old = await post(server, '/verify-otp', { phone, otp: first });
+    assert.equal(old.status, 401, 'the replaced code');
+  }
+  customTokenOf(await post(server, '/verify-otp', { phone, otp: second }));
+});
+
+test('a new code resets the wrong tries', async (t) => {
+  const server = await otpServer(t, { otpMaxAttempts: 2 });
+  const first = await sendCode(server, phone);
+  assert.equal((await post(server, '/verify-otp', { phone, otp: otherThan(first) })).status, 401);
+  const second = await sendCode(server, phone);
+  assert.equal((await post(server, '/verify-otp', { phone, otp: otherThan(second) })).status, 401);
+  customTokenOf(await post(server, '/verify-otp', { phone, otp: second }));
+});
+
+test('at most OTP_SENDS_PER_HOUR codes go to a number in an hour', async (t) => {
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now, otpSendsPerHour: 5 });
+  for (let i = 0; i < 5; i++) await sendCode(server, phone);
+  clock.advance(30 * 60 * 1000);
+
+  const refused = await post(server, '/send-otp', { phone });
+  assert.equal(refused.status, 429);
+  assert.equal(errorCode(refused), 'rate-limited');
+  assert.equal(refused.headers.get('retry-after'), String(30 * 60), 'when the first send leaves the hour');
+  assert.equal(outbox(server).length, 5, 'no sixth SMS');
+
+  assert.equal((await post(server, '/send-otp', { phone: '9123456789' })).status, 200, 'another number');
+  clock.advance(30 * 60 * 1000);
+  assert.equal((await post(server, '/send-otp', { phone })).status, 200, 'an hour after the first sends');
+});
+
+test('each OTP route has a per-address budget of OTP_RATE_PER_MINUTE', async (t) => {
+  const server = await otpServer(t, { otpRatePerMinute: 3 });
+  const routes: [string, (i: number) => unknown][] = [
+    ['/send-otp', (i) => ({ phone: `900000001${i}` })],
+    ['/verify-otp', (i) => ({ phone: `900000002${i}`, otp: '000000' })],
+  ];
+  for (const [route, body] of routes) {
+    for (let i = 0; i < 3; i++) {
+      assert.notEqual((await post(server, route, body(i))).status, 429, `${route}: request ${i + 1}`);
+    }
+    const limited = await post(server, route, body(3));
+    assert.equal(limited.status, 429, `${route}: past the budget`);
+    assert.equal(errorCode(limited), 'rate-limited', route);
+  }
+  assert.equal(outbox(server).length, 3, 'the refused send sent nothing');
+});
+
+test('answers do not tell whether a number has an account', async (t) => {
+  const server = await otpServer(t);
+  await signIn(server, { uid: 'p_alice', phoneNumber: '+919876543210' });
+  const seen = [];
+  for (const number of [phone, '9123456789']) {
+    const sent = await post(server, '/send-otp', { phone: number });
+    const wrong = await post(server, '/verify-otp', { phone: number, otp: 'x' });
+    seen.push({ sent: [sent.status, sent.text], wrong: [wrong.status, wrong.text] });
+  }
+  assert.deepEqual(seen[0], seen[1]);
+});
+
+test('codes survive a restart', async (t) => {
+  const first = await otpServer(t);
+  const code = await sendCode(first, phone);
+  await first.app.close();
+  const second = await otpServer(t, { dataDir: first.dataDir });
+  customTokenOf(await post(second, '/verify-otp', { phone, otp: code }));
+});
+
+test('a gateway failure answers 502 and keeps the new code out of use', async (t) => {
+  const server = await otpServer(t);
+  const earlier = await sendCode(server, phone);
+  const gateway = server.app.otp.gateway!;
+  let lost = '';
+  const send = t.mock.method(gateway, 'send', async (message: { code: string }) => {
+    lost = message.code;
+    throw new Error('provider unreachable');
+  });
+  const failed = await post(server, '/send-otp', { phone });
+  assert.equal(failed.status, 502);
+  assert.equal(errorCode(failed), 'sms-failed');
+  assert.ok(server.logs.some((line) => line.msg === 'otp: SMS not sent' && line.level === 40));
+  send.mock.restore();
+
+  if (lost !== earlier) {
+    assert.equal((await post(server, '/verify-otp', { phone, otp: lost })).status, 401, 'the unsent code');
+  }
+  customTokenOf(await post(server, '/verify-otp', { phone, otp: earlier }));
+});
+
+test('without a gateway configured, sending answers 503 and the start warns', async (t) => {
+  const server = await otpServer(t, { smsGateway: 'none' });
+  const answer = await post(server, '/send-otp', { phone });
+  assert.equal(answer.status, 503);
+  assert.equal(errorCode(answer), 'sms-unavailable');
+  assert.ok(server.logs.some((line) => line.level === 40 && String(line.msg).includes('SMS_GATEWAY')));
+});
+
+test('codes never reach the log, the database in clear, or an answer', async (t) => {
+  const server = await otpServer(t, { logLevel: 'trace' });
+  const code = await sendCode(server, phone);
+  const answers = [
+    await post(server, '/verify-otp', { phone, otp: otherThan(code) }),
+    await post(server, '/verify-otp', { phone, otp: code }),
+  ];
+  t.mock.method(server.app.otp.gateway!, 'send', async () => {
+    throw new Error('provider unreachable');
+  });
+  answers.push(await post(server, '/send-otp', { phone: '9123456789' }));
+
+  // Numbers in the log (times, durations) are no code; a leaked code would be text.
+  const texts: string[] = [];
+  const collect = (value: unknown): void => {
+    if (typeof value === 'string') texts.push(value);
+    else if (value && typeof value === 'object') Object.values(value).forEach(collect);
+  };
+  collect(server.logs);
+  assert.ok(texts.length > 0);
+  for (const text of texts) assert.ok(!text.includes(code), `log text "${text}" has the code`);
+  for (const answer of answers) assert.ok(!answer.text.includes(code), 'an answer has the code');
+
+  const stored = server.app.db.prepare('SELECT * FROM otp_codes').all() as Record<string, unknown>[];
+  assert.ok(!JSON.stringify(stored).includes(code));
+});
+
+test('the app origins may call the OTP routes across origins; no other route opens up', async (t) => {
+  const server = await otpServer(t, {
+    otpAllowedOrigins: ['https://market.example.in', 'http://localhost:8081'],
+  });
+  const preflight = (route: string, origin: string) =>
+    call(server, 'OPTIONS', route, {
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+  const cases: [string, Promise<Answer>, number, string | null][] = [
+    [
+      'send preflight, deployed app',
+      preflight('/send-otp', 'https://market.example.in'),
+      204,
+      'https://market.example.in',
+    ],
+    [
+      'verify preflight, Expo dev server',
+      preflight('/verify-otp', 'http://localhost:8081'),
+      204,
+      'http://localhost:8081',
+    ],
+    ['send preflight, a stranger', preflight('/send-otp', 'https://evil.example'), 204, null],
+    ['auth preflight', preflight('/api/auth/sign-in', 'https://market.example.in'), 404, null],
+    [
+      'send from the deployed app',
+      call(server, 'POST', '/send-otp', {
+        body: { phone },
+        headers: { origin: 'https://market.example.in' },
+      }),
+      200,
+      'https://market.example.in',
+    ],
+  ];
+  for (const [name, pending, status, allowed] of cases) {
+    const answer = await pending;
+    assert.equal(answer.status, status, `${name}: status`);
+    assert.equal(answer.headers.get('access-control-allow-origin'), allowed, `${name}: allowed origin`);
+    assert.equal(answer.headers.get('access-control-allow-credentials'), null, `${name}: no credentials`);
+    if (status === 204) {
+      assert.equal(answer.headers.get('access-control-allow-methods'), 'POST', name);
+      assert.equal(answer.headers.get('access-control-allow-headers'), 'Content-Type', name);
+    }
+  }
+});
