@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { goRouterProvider } from '@/routing/go-router-provider';
 import { RouterView } from '@/routing/router-view';
@@ -14,7 +14,7 @@ import { theme } from './theme';
 export function MainApp() {
   const navigator = useAtomValue(goRouterProvider);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <RouterView navigator={navigator} />
       </PaperProvider>

@@ -5,18 +5,26 @@ import { BackHandler } from 'react-native';
 import { type NavigatorCore } from './navigator-core';
 import { type PlatformLocation } from './platform-location.types';
 
-/** "tractormarket://home/profile?x=1" and "exp://host/--/home/profile" both give "/home/profile?x=1". */
+/**
+ * The navigator's location in a link handed over by the OS: "tractormarket://home/profile?x=1",
+ * "https://<site>/home/profile?x=1" and Expo's "exp://<host>/--/home/profile?x=1" all give
+ * "/home/profile?x=1".
+ */
 export function locationOfUrl(url: string | null): string {
   if (!url) return '/';
-  const { path, queryParams } = Linking.parse(url);
-  const query = new URLSearchParams();
-  for (const [key, value] of Object.entries(queryParams ?? {})) {
-    for (const each of Array.isArray(value) ? value : [value]) {
-      if (typeof each === 'string') query.append(key, each);
-    }
-  }
-  const search = query.toString();
-  return `/${path ?? ''}${search ? `?${search}` : ''}`;
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(url);
+  if (!scheme) return url.startsWith('/') ? url : `/${url}`;
+  const rest = url.slice(scheme[0].length);
+  const expoPath = rest.indexOf('/--/');
+  if (expoPath !== -1) return rest.slice(expoPath + 3);
+  // Web links name a host first; the app's own scheme starts with the path.
+  const slash = rest.search(/[/?#]/);
+  if (/^https?$/i.test(scheme[1]!)) return slash === -1 ? '/' : normalizeLead(rest.slice(slash));
+  return `/${rest}`;
+}
+
+function normalizeLead(location: string): string {
+  return location.startsWith('/') ? location : `/${location}`;
 }
 
 export const platformLocation = {

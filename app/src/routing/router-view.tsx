@@ -27,7 +27,7 @@ export function RouterView({ navigator }: { navigator: NavigatorCore }) {
   const top = state.pages.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <View style={[styles.stack, { backgroundColor: colors.background }]}>
+      <View testID="page-stack" style={[styles.stack, { backgroundColor: colors.background }]}>
         {state.pages.map((page, index) => (
           <PageView key={page.key} page={page} isTop={index === top} />
         ))}

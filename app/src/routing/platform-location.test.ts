@@ -1,0 +1,34 @@
+import { BackHandler } from 'react-native';
+
+import { NavigatorCore } from './navigator-core';
+import { locationOfUrl, platformLocation } from './platform-location';
+import { routes } from './route-table';
+
+describe('deep links on phones', () => {
+  it.each([
+    [null, '/'],
+    ['tractormarket://', '/'],
+    ['tractormarket://home/profile', '/home/profile'],
+    ['tractormarket://sign-in?from=link', '/sign-in?from=link'],
+    ['tractormarket://home/tractor/editAbc123', '/home/tractor/editAbc123'],
+    ['https://tractor.example/home/profile?x=1', '/home/profile?x=1'],
+    ['https://tractor.example', '/'],
+    ['exp://192.168.1.5:8081/--/home/profile', '/home/profile'],
+  ])('%s is the location %s', (url, location) => {
+    expect(locationOfUrl(url)).toBe(location);
+  });
+
+  it('the Android back button closes the top page, then lets the app leave', () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      handlers.push(handler);
+      return { remove: () => undefined };
+    });
+    const navigator = new NavigatorCore({ routes, initialLocation: '/home/profile', isSignedIn: () => true });
+    const detach = platformLocation.attach(navigator);
+    expect(handlers[0]!()).toBe(true);
+    expect(navigator.state.location).toBe('/home');
+    expect(handlers[0]!()).toBe(false);
+    detach();
+  });
+});
