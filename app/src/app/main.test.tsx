@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { Appearance, StyleSheet } from 'react-native';
 
+import { setBackendForTesting } from '@/platform/backend';
 import { createFakeBackend } from '@/platform/fake/fake-backend';
 
 import { main } from './main';
@@ -14,8 +15,6 @@ jest.mock('@/platform/backend', () => {
   return { ...actual, initializeBackend: () => mockInitializeBackend() };
 });
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked module's real setter
-const { setBackendForTesting } = require('@/platform/backend') as typeof import('@/platform/backend');
 
 afterEach(() => setBackendForTesting(null));
 
