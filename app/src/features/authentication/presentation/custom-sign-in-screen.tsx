@@ -192,7 +192,7 @@ export function CustomSignInScreen() {
     >
       <Pressable
         style={styles.page}
-        onPress={Keyboard.dismiss}
+        onPress={() => Keyboard.dismiss()}
         accessible={false}
         testID="sign-in-background"
       >
@@ -213,6 +213,8 @@ export function CustomSignInScreen() {
               <TextInput
                 mode="outlined"
                 label="Phone number"
+                // Paper draws the label as plain text; this names the field for screen readers.
+                accessibilityLabel="Phone number"
                 placeholder="12345678910"
                 keyboardType="numeric"
                 value={phoneController}
