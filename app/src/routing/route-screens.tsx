@@ -1,5 +1,7 @@
 import { type ComponentType } from 'react';
 
+import { CustomSignInScreen } from '@/features/authentication/presentation/custom-sign-in-screen';
+
 import { type RouteName } from './navigator.types';
 import { PlaceholderScreen } from './placeholder-screen';
 
@@ -14,7 +16,7 @@ function placeholder(name: RouteName): ComponentType<ScreenProps> {
 
 /** The screen each route draws; a placeholder shows its route name until the real screen lands. */
 export const routeScreens: Record<RouteName, ComponentType<ScreenProps>> = {
-  signIn: placeholder('signIn'),
+  signIn: CustomSignInScreen,
   guestScreen: placeholder('guestScreen'),
   home: placeholder('home'),
   addTractor: placeholder('addTractor'),
