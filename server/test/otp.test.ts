@@ -176,6 +176,31 @@ test('a new code replaces the previous one', async (t) => {
   customTokenOf(await post(server, '/verify-otp', { phone, otp: second }));
 });
 
+test('a slow SMS that lands after a later one does not bring its code back', async (t) => {
+  const server = await otpServer(t);
+  const gateway = server.app.otp.gateway!;
+  const deliver = gateway.send.bind(gateway);
+  const codes: string[] = [];
+  let releaseFirst = () => {};
+  const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+  t.mock.method(gateway, 'send', async (message: { to: string; text: string; code: string }) => {
+    codes.push(message.code);
+    if (codes.length === 1) await firstHeld;
+    await deliver(message);
+  });
+  const slow = post(server, '/send-otp', { phone });
+  while (codes.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal((await post(server, '/send-otp', { phone })).status, 200);
+  releaseFirst();
+  assert.equal((await slow).status, 200);
+
+  const [older, newer] = codes as [string, string];
+  if (older !== newer) {
+    assert.equal((await post(server, '/verify-otp', { phone, otp: older })).status, 401, 'the older code');
+  }
+  customTokenOf(await post(server, '/verify-otp', { phone, otp: newer }));
+});
+
 test('a new code resets the wrong tries', async (t) => {
   const server = await otpServer(t, { otpMaxAttempts: 2 });
   const first = await sendCode(server, phone);
