@@ -5,12 +5,22 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import WebSocket from 'ws';
+
+import { type Backend } from '@/platform/backend.types';
+import { type BodyFetch } from '@/platform/local/backend-http';
 import { type HttpFetch } from '@/platform/local/json-http';
+import { type ReconnectDelays } from '@/platform/local/live-queries';
+import { createLocalBackend } from '@/platform/local/local-backend';
+
+import { createMemorySessionStorage } from './memory-session-storage';
 
 export type TestServer = {
   url: string;
   /** A custom token signed with this server's key, as the one-time-code service would hand out. */
   mintCustomToken(uid: string, phoneNumber: string): string;
+  /** Ends the process and starts a new one on the same port and data folder, as a deploy or crash would. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -21,33 +31,45 @@ const STARTUP_TIMEOUT_MS = 30_000;
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tractor-market-app-test-'));
   const { privateKey } = generateKeyPairSync('ed25519');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      CUSTOM_TOKEN_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const start = async (port: string) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: port,
+        DATA_DIR: dataDir,
+        CUSTOM_TOKEN_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      return { child, url: await waitForAddress(child) };
+    } catch (error) {
+      await stopChild(child);
+      throw error;
+    }
+  };
 
-  let url: string;
+  let running: { child: ChildProcess; url: string };
   try {
-    url = await waitForAddress(child);
+    running = await start('0');
   } catch (error) {
-    await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const { url } = running;
 
   return {
     url,
     mintCustomToken: (uid, phoneNumber) => mintCustomToken(privateKey, uid, phoneNumber),
+    async restart() {
+      await stopChild(running.child);
+      running = await start(new URL(url).port);
+    },
     async stop() {
-      await stopChild(child);
+      await stopChild(running.child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -110,8 +132,26 @@ function mintCustomToken(privateKey: KeyObject, uid: string, phoneNumber: string
  * `fetch` over node:http. jest-expo replaces the global fetch with Expo's native one (stubbed in tests),
  * so the real-server tests bring their own.
  */
-export const nodeFetch: HttpFetch = (url, { method, headers, body, signal }) =>
-  new Promise((resolve, reject) => {
+export const nodeFetch: HttpFetch = (url, init) => nodeRequest(url, init, init.body);
+
+/** `nodeFetch` that also sends bytes and Blobs, for photo uploads. */
+export const nodeBodyFetch: BodyFetch = async (url, init) => {
+  const { body } = init;
+  const bytes =
+    body instanceof Blob
+      ? Buffer.from(await body.arrayBuffer())
+      : body instanceof ArrayBuffer
+        ? Buffer.from(body)
+        : body;
+  return nodeRequest(url, init, bytes);
+};
+
+function nodeRequest(
+  url: string,
+  { method, headers, signal }: { method: string; headers: Record<string, string>; signal?: AbortSignal },
+  body: string | Uint8Array | undefined,
+) {
+  return new Promise<{ ok: boolean; status: number; text(): Promise<string> }>((resolve, reject) => {
     // No keep-alive: an idle pooled socket would outlive the test run.
     const outgoing = request(url, { method, headers, signal, agent: false }, (incoming) => {
       const chunks: Buffer[] = [];
@@ -126,3 +166,52 @@ export const nodeFetch: HttpFetch = (url, { method, headers, body, signal }) =>
     outgoing.on('error', reject);
     outgoing.end(body);
   });
+}
+
+/** GET of a download URL with the answer's bytes (nodeFetch would read them as text). */
+export function nodeDownload(
+  url: string,
+): Promise<{ status: number; contentType: string | undefined; bytes: Uint8Array }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { agent: false }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('error', reject);
+      incoming.on('end', () =>
+        resolve({
+          status: incoming.statusCode ?? 0,
+          contentType: incoming.headers['content-type'],
+          bytes: new Uint8Array(Buffer.concat(chunks)),
+        }),
+      );
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+/**
+ * The local binding over the real server, as the app builds it: signed in as `account` (with a token the
+ * one-time-code service would hand out), or signed out when it is null. Live queries use the `ws` package.
+ */
+export async function createTestBackend(
+  server: TestServer,
+  account: { uid: string; phoneNumber: string } | null,
+  { reconnectDelays }: { reconnectDelays?: ReconnectDelays } = {},
+): Promise<Backend> {
+  const backend = await createLocalBackend({
+    baseUrl: server.url,
+    fetch: nodeFetch,
+    bodyFetch: nodeBodyFetch,
+    WebSocket,
+    reconnectDelays,
+    storage: createMemorySessionStorage(),
+    platform: 'test',
+    appVersion: '0.0.0',
+    now: Date.now,
+  });
+  if (account) {
+    await backend.auth.signInWithCustomToken(server.mintCustomToken(account.uid, account.phoneNumber));
+  }
+  return backend;
+}

@@ -19,34 +19,33 @@ export type FakeDocumentDatabase = DocumentDatabase & {
   stored(path: string): DocumentData | undefined;
 };
 
-export type FakeDocumentDatabaseOptions = {
-  /** The caller of each write; the fake backend passes its auth client's current user. */
-  currentUser?: () => AuthUser | null;
+export type FakeDocumentWorldOptions = {
   /** Default 'tractor-market': the server's rules. */
   rules?: FakeAccessRules;
   /** The server's QUERY_MAX_LIMIT. */
   maxQueryLimit?: number;
+};
+
+export type FakeDocumentClientOptions = {
+  /** The caller of each write; the fake backend passes its auth client's current user. */
+  currentUser?: () => AuthUser | null;
   randomBytes?: RandomBytes;
+};
+
+/** The documents that every client of one fake server shares. */
+export type FakeDocumentWorld = {
+  createDatabase(options?: FakeDocumentClientOptions): FakeDocumentDatabase;
 };
 
 const DEFAULT_MAX_QUERY_LIMIT = 1000;
 
-/** An in-memory document database with the local binding's contract: path order, limits, live results. */
-export function createFakeDocumentDatabase({
-  currentUser = () => null,
+/** In-memory documents with the local binding's contract: path order, limits, live results, access rules. */
+export function createFakeDocumentWorld({
   rules = 'tractor-market',
   maxQueryLimit = DEFAULT_MAX_QUERY_LIMIT,
-  randomBytes,
-}: FakeDocumentDatabaseOptions = {}): FakeDocumentDatabase {
+}: FakeDocumentWorldOptions = {}): FakeDocumentWorld {
   const documents = new Map<string, DocumentData>();
   const listeners = new Set<() => void>();
-
-  function writer(path: string): AuthUser | null {
-    if (rules === 'open') return null;
-    const caller = currentUser();
-    checkDocumentWriter(path, caller);
-    return caller;
-  }
 
   function store(path: string, data: DocumentData | null) {
     if (data === null) documents.delete(path);
@@ -69,63 +68,83 @@ export function createFakeDocumentDatabase({
     return matching.slice(0, spec.limit).map(([path, data]) => ({ path, data: { ...data } }));
   }
 
-  const driver: DocumentDriver = {
-    async get(path) {
-      const data = documents.get(path);
-      return data ? { ...data } : null;
-    },
-    async set(path, data) {
-      const caller = writer(path);
-      if (caller) checkPost(path, data, caller);
-      store(path, data);
-    },
-    async update(path, data) {
-      const caller = writer(path);
-      const present = documents.get(path);
-      if (!present) throw new DocumentError('not-found', `There is no document ${path} to update.`);
-      const merged = { ...present, ...data };
-      if (caller) checkPost(path, merged, caller);
-      store(path, merged);
-    },
-    async delete(path) {
-      writer(path);
-      if (documents.has(path)) store(path, null);
-    },
-    async query(spec) {
-      return run(spec);
-    },
-    listen(spec, onNext, onError) {
-      const evaluate = () => {
-        let result: StoredDocument[];
-        try {
-          result = run(spec);
-        } catch (error) {
+  function createDriver(currentUser: () => AuthUser | null): DocumentDriver {
+    function writer(path: string): AuthUser | null {
+      if (rules === 'open') return null;
+      const caller = currentUser();
+      checkDocumentWriter(path, caller);
+      return caller;
+    }
+
+    return {
+      async get(path) {
+        const data = documents.get(path);
+        return data ? { ...data } : null;
+      },
+      async set(path, data) {
+        const caller = writer(path);
+        if (caller) checkPost(path, data, caller);
+        store(path, data);
+      },
+      async update(path, data) {
+        const caller = writer(path);
+        const present = documents.get(path);
+        if (!present) throw new DocumentError('not-found', `There is no document ${path} to update.`);
+        const merged = { ...present, ...data };
+        if (caller) checkPost(path, merged, caller);
+        store(path, merged);
+      },
+      async delete(path) {
+        writer(path);
+        if (documents.has(path)) store(path, null);
+      },
+      async query(spec) {
+        return run(spec);
+      },
+      listen(spec, onNext, onError) {
+        const evaluate = () => {
+          let result: StoredDocument[];
+          try {
+            result = run(spec);
+          } catch (error) {
+            listeners.delete(evaluate);
+            onError(error as DocumentError);
+            return;
+          }
+          onNext(result);
+        };
+        listeners.add(evaluate);
+        queueMicrotask(evaluate);
+        // An evaluation already queued may still run after this; the core drops what it delivers.
+        return () => {
           listeners.delete(evaluate);
-          onError(error as DocumentError);
-          return;
-        }
-        onNext(result);
-      };
-      listeners.add(evaluate);
-      queueMicrotask(evaluate);
-      // An evaluation already queued may still run after this; the core drops what it delivers.
-      return () => {
-        listeners.delete(evaluate);
-      };
-    },
-  };
+        };
+      },
+    };
+  }
 
   return {
-    ...createDocumentDatabase(driver, { randomBytes }),
-    seed(path, data) {
-      documentSegments(path);
-      store(path, normalizeDocumentData(data));
-    },
-    stored(path) {
-      const data = documents.get(path);
-      return data && { ...data };
+    createDatabase({ currentUser = () => null, randomBytes }: FakeDocumentClientOptions = {}) {
+      return {
+        ...createDocumentDatabase(createDriver(currentUser), { randomBytes }),
+        seed(path, data) {
+          documentSegments(path);
+          store(path, normalizeDocumentData(data));
+        },
+        stored(path) {
+          const data = documents.get(path);
+          return data && { ...data };
+        },
+      };
     },
   };
+}
+
+/** One client over its own fake world. */
+export function createFakeDocumentDatabase(
+  options: FakeDocumentWorldOptions & FakeDocumentClientOptions = {},
+): FakeDocumentDatabase {
+  return createFakeDocumentWorld(options).createDatabase(options);
 }
 
 function limitTooLarge(max: number): DocumentError {
