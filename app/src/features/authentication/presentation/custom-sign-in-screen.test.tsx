@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Keyboard } from 'react-native';
 
 import { setBackendForTesting } from '@/platform/backend';
 import { createFakeBackend, type FakeBackend } from '@/platform/fake/fake-backend';
@@ -441,17 +440,6 @@ describe('CustomSignInScreen controls', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Continue as Guest' }));
 
     expect(navigation.goNamedCalls).toEqual([{ name: 'guestScreen', params: undefined }]);
-  });
-
-  it('a tap on empty space closes the keyboard', () => {
-    otpService({});
-    renderScreen();
-    const dismiss = jest.spyOn(Keyboard, 'dismiss');
-
-    fireEvent.press(screen.getByTestId('sign-in-background'));
-
-    expect(dismiss).toHaveBeenCalledTimes(1);
-    dismiss.mockRestore();
   });
 });
 

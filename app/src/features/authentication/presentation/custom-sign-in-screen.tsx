@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '@/app/theme';
@@ -188,14 +188,11 @@ export function CustomSignInScreen() {
     <ScrollView
       style={{ backgroundColor: theme.colors.background }}
       contentContainerStyle={styles.scrollContent}
+      // A tap that no control takes blurs the phone field, so the keyboard closes; on the web the browser
+      // does that itself.
       keyboardShouldPersistTaps="handled"
     >
-      <Pressable
-        style={styles.page}
-        onPress={() => Keyboard.dismiss()}
-        accessible={false}
-        testID="sign-in-background"
-      >
+      <View style={styles.page}>
         <View style={styles.column}>
           {message !== '' && (
             <View style={[styles.banner, { backgroundColor: theme.colors.error }]}>
@@ -240,7 +237,7 @@ export function CustomSignInScreen() {
             Continue as Guest
           </Button>
         </View>
-      </Pressable>
+      </View>
     </ScrollView>
   );
 }
