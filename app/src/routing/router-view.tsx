@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
@@ -16,10 +16,14 @@ import { NavigatorContext } from './use-navigator';
  * its state; only the top one is visible. Dialogs are drawn above all pages through the root portal.
  */
 export function RouterView({ navigator }: { navigator: NavigatorCore }) {
-  const state = useSyncExternalStore(
-    (onChange) => navigator.subscribe(onChange),
-    () => navigator.state,
-  );
+  const [state, setState] = useState(navigator.state);
+  useEffect(() => {
+    // Page changes draw as transitions: updates the current screen makes in the same moment (the sign-in
+    // screen's success message after the guard has already moved on) are drawn first, not dropped.
+    const show = () => startTransition(() => setState(navigator.state));
+    show();
+    return navigator.subscribe(show);
+  }, [navigator]);
 
   useEffect(() => platformLocation.attach(navigator), [navigator]);
 
