@@ -31,7 +31,7 @@ export type DocumentDatabaseCapabilities = {
 /** Waits for something a listener is to receive; fails with `what` if it never comes. */
 async function until(condition: () => boolean, what: string) {
   for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 15_000) throw new Error(`never happened: ${what}`);
+    if (waited > 4_000) throw new Error(`never happened: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

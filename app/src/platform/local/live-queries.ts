@@ -101,7 +101,7 @@ export function createLiveQueries({
     const ceiling = Math.min(reconnectDelays.maxMs, reconnectDelays.initialMs * 2 ** failedAttempts);
     failedAttempts += 1;
     // Jitter, so that the phones dropped by one server restart do not all come back in the same instant.
-    const delay = ceiling * (0.5 + Math.random() / 2);
+    const delay = Math.round(ceiling * (0.5 + Math.random() / 2));
     retryTimer = setTimeout(() => {
       retryTimer = null;
       if (listens.size > 0) connect();
