@@ -1,4 +1,5 @@
 import { type Backend } from '@/platform/backend.types';
+import { type RandomBytes } from '@/platform/document-ids';
 
 import { type BodyFetch, createBackendHttp } from './backend-http';
 import { createJsonHttp, type HttpFetch } from './json-http';
@@ -25,6 +26,8 @@ export type LocalBackendDeps = {
   /** For live queries. Default: the global WebSocket, looked up when the first live query starts. */
   WebSocket?: WebSocketConstructor;
   reconnectDelays?: ReconnectDelays;
+  /** Secure random bytes for new document ids. Default: the global crypto.getRandomValues. */
+  randomBytes?: RandomBytes;
 };
 
 /** The binding to this repo's server; resolves once the persisted session has been restored. */
@@ -51,6 +54,7 @@ export async function createLocalBackend(deps: LocalBackendDeps): Promise<Backen
       baseUrl: deps.baseUrl,
       WebSocket: () => deps.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor),
       reconnectDelays: deps.reconnectDelays,
+      randomBytes: deps.randomBytes,
     }),
     files: createLocalFileStore({ http: backendHttp, auth }),
   };
