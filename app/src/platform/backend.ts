@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { getRandomValues } from 'expo-crypto';
 import { Platform } from 'react-native';
 
 import { type Backend } from './backend.types';
@@ -46,6 +47,8 @@ async function createConfiguredBackend(): Promise<Backend> {
         fetch: (url, init) => fetch(url, init),
         bodyFetch: (url, init) => fetch(url, init),
         // Live queries use the global WebSocket, looked up when the first one starts.
+        // Hermes has no Web Crypto of its own; expo-crypto gives the platform's CSPRNG everywhere.
+        randomBytes: (bytes) => getRandomValues(bytes),
         storage: deviceSessionStorage,
         platform: Platform.OS,
         appVersion: Constants.expoConfig?.version ?? 'unknown',
