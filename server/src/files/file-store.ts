@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { fstatSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFile, renameSync, rmSync } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type Db } from '../db/database';
@@ -12,7 +12,7 @@ export type FileRow = {
   updated_at: number;
 };
 
-export type Download = { contentType: string; size: number; fd: number; filePath: string };
+export type Download = { contentType: string; bytes: Buffer };
 
 /**
  * Photos on disk under `root`, their metadata in SQLite. The object path is checked segment by segment
@@ -83,21 +83,25 @@ export class FileStore {
   }
 
   /**
-   * Opens the photo for a download when the token matches. The lookup and the open happen in one turn,
-   * so a replacement cannot slip in between and pair the new bytes with the old metadata.
+   * The photo's bytes when the token matches. The lookup and the open happen in one turn, so a replacement
+   * cannot slip in between and pair the new bytes with the old type. Photos are small (2 MiB at most), and
+   * a whole buffer lets the answer end together with its last byte.
    */
-  openDownload(segments: string[], token: string): Download | undefined {
+  async download(segments: string[], token: string): Promise<Download | undefined> {
     const row = this.find(segments.join('/'));
     if (!row || !sameToken(row.token, token)) return undefined;
-    const filePath = this.diskPath(segments);
     let fd: number;
     try {
-      fd = openSync(filePath, 'r');
+      fd = openSync(this.diskPath(segments), 'r');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
-    return { contentType: row.content_type, size: fstatSync(fd).size, fd, filePath };
+    try {
+      return { contentType: row.content_type, bytes: await readWhole(fd) };
+    } finally {
+      closeSync(fd);
+    }
   }
 
   private diskPath(segments: string[]): string {
@@ -107,6 +111,12 @@ export class FileStore {
     }
     return resolved;
   }
+}
+
+function readWhole(fd: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    readFile(fd, (error, bytes) => (error ? reject(error) : resolve(bytes)));
+  });
 }
 
 function sameToken(stored: string, given: string): boolean {

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -173,16 +172,15 @@ export default fp<FilesOptions>(
         const segments = segmentsAfter(request, downloadPrefix);
         const token = typeof request.query.token === 'string' ? request.query.token : '';
         // A wrong token answers exactly like a missing photo, so that tokens cannot be probed.
-        const download = store.openDownload(segments, token);
+        const download = await store.download(segments, token);
         if (!download) throw objectNotFound(segments.join('/'));
         return (
           reply
             .header('content-type', download.contentType)
-            .header('content-length', download.size)
             .header('x-content-type-options', 'nosniff')
             // The URL changes whenever the bytes do (a new token), so a cached copy never goes stale.
             .header('cache-control', 'public, max-age=31536000, immutable')
-            .send(createReadStream(download.filePath, { fd: download.fd }))
+            .send(download.bytes)
         );
       },
     );

@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import { test } from 'node:test';
+import { routeOf } from './documents-helpers';
+import { call, errorCode, signIn, startServer, type TestServer } from './helpers';
+
+type Photo = { path: string; contentType: string; size: number; downloadUrl: string };
+
+// A few bytes stand in for a photo: the store keeps whatever bytes an image type declares.
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const objectPath = 'tractorImages/p_asha/post1';
+
+async function setUp(t: { after: (fn: () => Promise<void>) => void }, overrides = {}) {
+  const server = await startServer(overrides);
+  t.after(() => server.close());
+  const { idToken } = await signIn(server, { uid: 'p_asha', phoneNumber: '+919876543210' });
+  return { server, idToken };
+}
+
+async function upload(
+  server: TestServer,
+  idToken: string,
+  bytes: Buffer,
+  contentType: string | null,
+  objectPathOf = objectPath,
+) {
+  const headers: Record<string, string> = { authorization: `Bearer ${idToken}` };
+  if (contentType !== null) headers['content-type'] = contentType;
+  const response = await fetch(server.url + routeOf('/api/files/', objectPathOf), {
+    method: 'PUT',
+    headers,
+    body: bytes,
+  });
+  const text = await response.text();
+  return { status: response.status, body: JSON.parse(text) as Photo & { error?: { code: string } } };
+}
+
+const metadata = (server: TestServer, objectPathOf = objectPath) =>
+  call(server, 'GET', routeOf('/api/files-metadata/', objectPathOf));
+
+function tmpFiles(server: TestServer): string[] {
+  return readdirSync(path.join(server.dataDir, 'files', 'tmp'));
+}
+
+test('an upload is stored whole, described, and served with its type and caching headers', async (t) => {
+  const { server, idToken } = await setUp(t);
+  const uploaded = await upload(server, idToken, jpeg, 'image/JPEG; charset=binary');
+  assert.equal(uploaded.status, 200);
+  const photo = uploaded.body;
+  assert.deepEqual(
+    { ...photo, downloadUrl: undefined },
+    {
+      path: objectPath,
+      contentType: 'image/jpeg',
+      size: jpeg.length,
+      downloadUrl: undefined,
+    },
+  );
+  assert.match(
+    photo.downloadUrl,
+    new RegExp(`^${server.url}/files/${objectPath}\\?token=[A-Za-z0-9_-]{43}$`),
+  );
+  assert.deepEqual((await metadata(server)).body, photo, 'the metadata route answers the same');
+
+  assert.deepEqual(readFileSync(path.join(server.dataDir, 'files', objectPath)), jpeg);
+  assert.deepEqual(tmpFiles(server), [], 'no temporary file left behind');
+
+  const download = await fetch(photo.downloadUrl);
+  assert.equal(download.status, 200);
+  assert.deepEqual(Buffer.from(await download.arrayBuffer()), jpeg);
+  assert.equal(download.headers.get('content-type'), 'image/jpeg');
+  assert.equal(download.headers.get('content-length'), String(jpeg.length));
+  assert.equal(download.headers.get('x-content-type-options'), 'nosniff');
+  assert.equal(download.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+});
+
+test('the download URL stays until the photo is replaced, and the old one then dies', async (t) => {
+  const { server, idToken } = await setUp(t);
+  const first = (await upload(server, idToken, jpeg, 'image/jpeg')).body;
+  assert.equal(((await metadata(server)).body as Photo).downloadUrl, first.downloadUrl, 'stable');
+
+  const second = (await upload(server, idToken, png, 'image/png')).body;
+  assert.notEqual(second.downloadUrl, first.downloadUrl);
+  assert.deepEqual([second.contentType, second.size], ['image/png', png.length]);
+  const old = await fetch(first.downloadUrl);
+  assert.equal(old.status, 404);
+  assert.equal(((await old.json()) as { error: { code: string } }).error.code, 'object-not-found');
+  const fresh = await fetch(second.downloadUrl);
+  assert.equal(fresh.headers.get('content-type'), 'image/png');
+  assert.deepEqual(Buffer.from(await fresh.arrayBuffer()), png);
+});
+
+test('a wrong, missing or borrowed token answers like a missing photo', async (t) => {
+  const { server, idToken } = await setUp(t);
+  const photo = (await upload(server, idToken, jpeg, 'image/jpeg')).body;
+  const other = (await upload(server, idToken, jpeg, 'image/jpeg', 'tractorImages/p_asha/post2')).body;
+  const token = new URL(photo.downloadUrl).searchParams.get('token')!;
+  const base = `${server.url}/files/${objectPath}`;
+  const cases: Array<[string, string]> = [
+    ['wrong token', `${base}?token=${token.slice(0, -1)}A`],
+    ['no token', base],
+    ['empty token', `${base}?token=`],
+    ['another photo’s token', `${base}?token=${new URL(other.downloadUrl).searchParams.get('token')}`],
+    ['no such photo', `${server.url}/files/tractorImages/p_asha/nothing?token=${token}`],
+  ];
+  for (const [name, url] of cases) {
+    const answer = await fetch(url);
+    assert.equal(answer.status, 404, name);
+    assert.deepEqual(
+      ((await answer.json()) as { error: { code: string } }).error.code,
+      'object-not-found',
+      name,
+    );
+  }
+});
+
+test('deleting a photo ends its URL and metadata; a missing one is object-not-found', async (t) => {
+  const { server, idToken } = await setUp(t);
+  const photo = (await upload(server, idToken, jpeg, 'image/jpeg')).body;
+  const route = routeOf('/api/files/', objectPath);
+  assert.equal((await call(server, 'DELETE', route, { token: idToken })).status, 200);
+  assert.equal((await fetch(photo.downloadUrl)).status, 404);
+  assert.equal(errorCode(await metadata(server)), 'object-not-found');
+  assert.equal(existsSync(path.join(server.dataDir, 'files', objectPath)), false);
+  const again = await call(server, 'DELETE', route, { token: idToken });
+  assert.deepEqual([again.status, errorCode(again)], [404, 'object-not-found']);
+});
+
+test('uploads that are too large, empty or not an image store nothing and keep the old photo', async (t) => {
+  const { server, idToken } = await setUp(t);
+  const kept = (await upload(server, idToken, jpeg, 'image/jpeg')).body;
+  const cases: Array<[string, Buffer, string | null, number, string]> = [
+    ['over 2 MiB', Buffer.alloc(2 * 1024 * 1024 + 1), 'image/jpeg', 413, 'body-too-large'],
+    ['empty', Buffer.alloc(0), 'image/jpeg', 400, 'empty-photo'],
+    ['JSON', Buffer.from('{}'), 'application/json', 415, 'unsupported-photo-type'],
+    ['text', Buffer.from('hello'), 'text/plain', 415, 'unsupported-photo-type'],
+    ['SVG', Buffer.from('<svg onload="alert(1)"/>'), 'image/svg+xml', 415, 'unsupported-photo-type'],
+    ['HTML', Buffer.from('<script>alert(1)</script>'), 'text/html', 415, 'unsupported-photo-type'],
+    ['no type', Buffer.from('bytes'), null, 415, 'unsupported-photo-type'],
+  ];
+  for (const [name, bytes, type, status, code] of cases) {
+    const answer = await upload(server, idToken, bytes, type);
+    assert.equal(answer.status, status, name);
+    assert.equal(answer.body.error?.code, code, name);
+  }
+  assert.deepEqual((await metadata(server)).body, kept);
+  assert.deepEqual(readFileSync(path.join(server.dataDir, 'files', objectPath)), jpeg);
+  assert.deepEqual(tmpFiles(server), []);
+  // Exactly 2 MiB is still a photo.
+  assert.equal((await upload(server, idToken, Buffer.alloc(2 * 1024 * 1024), 'image/webp')).status, 200);
+});
+
+test('download URLs use PUBLIC_URL when it is set', async (t) => {
+  const { server, idToken } = await setUp(t, { publicUrl: 'https://market.example.in' });
+  const photo = (await upload(server, idToken, jpeg, 'image/jpeg')).body;
+  assert.ok(photo.downloadUrl.startsWith(`https://market.example.in/files/${objectPath}?token=`));
+});
+
+test('an object path with a dot-dot segment never reaches the disk', async (t) => {
+  const { server, idToken } = await setUp(t);
+  await upload(server, idToken, jpeg, 'image/jpeg');
+  // Sent raw: fetch would resolve the dots itself before they left the client.
+  for (const route of [
+    `/files/tractorImages/p_asha/..%2F..%2Ftractor-market.sqlite?token=x`,
+    `/files/tractorImages/%2E%2E/%2E%2E/tractor-market.sqlite?token=x`,
+    `/api/files-metadata/tractorImages/p_asha/%2e%2e`,
+  ]) {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(server.url + '/', { path: route }, (response) => {
+        response.resume();
+        resolve(response.statusCode!);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(status, 400, route);
+  }
+});
