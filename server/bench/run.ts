@@ -4,10 +4,11 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authSection } from './auth-bench';
+import { documentsSection } from './documents-bench';
 import { type BenchRow } from './measure';
 import { telemetrySection } from './telemetry-bench';
 
-const sections: Array<() => Promise<BenchRow[]>> = [authSection, telemetrySection];
+const sections: Array<() => Promise<BenchRow[]>> = [authSection, telemetrySection, documentsSection];
 
 const rows: BenchRow[] = [];
 for (const section of sections) rows.push(...(await section()));

@@ -82,4 +82,46 @@ export const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   ) STRICT;
   `,
+  `
+  -- Documents again, now with the wire form of their data beside it, ready to send: reads copy text
+  -- instead of converting every member of every document they return. Rows of a kilobyte overflow the
+  -- pages of a WITHOUT ROWID table, so this one has rowids.
+  ALTER TABLE documents RENAME TO documents_before_wire;
+  CREATE TABLE documents (
+    path TEXT NOT NULL UNIQUE,
+    collection_path TEXT NOT NULL,
+    collection_id TEXT NOT NULL,
+    data TEXT NOT NULL CHECK (json_valid(data) AND json_type(data) = 'object'),
+    -- Derived from data by the triggers below on every write, whoever writes.
+    wire TEXT
+  ) STRICT;
+  CREATE TRIGGER documents_wire_on_insert AFTER INSERT ON documents BEGIN
+    UPDATE documents SET wire = (SELECT json_group_object(j.key, CASE j.type
+        WHEN 'integer' THEN json_object('integerValue', CAST(j.atom AS TEXT))
+        WHEN 'real' THEN json_object('doubleValue', j.value)
+        WHEN 'text' THEN json_object('stringValue', j.value)
+        WHEN 'true' THEN json('{"booleanValue":true}')
+        WHEN 'false' THEN json('{"booleanValue":false}')
+        ELSE json('{"nullValue":null}') END)
+      FROM json_each(NEW.data) AS j)
+    WHERE rowid = NEW.rowid;
+  END;
+  CREATE TRIGGER documents_wire_on_update AFTER UPDATE OF data ON documents BEGIN
+    UPDATE documents SET wire = (SELECT json_group_object(j.key, CASE j.type
+        WHEN 'integer' THEN json_object('integerValue', CAST(j.atom AS TEXT))
+        WHEN 'real' THEN json_object('doubleValue', j.value)
+        WHEN 'text' THEN json_object('stringValue', j.value)
+        WHEN 'true' THEN json('{"booleanValue":true}')
+        WHEN 'false' THEN json('{"booleanValue":false}')
+        ELSE json('{"nullValue":null}') END)
+      FROM json_each(NEW.data) AS j)
+    WHERE rowid = NEW.rowid;
+  END;
+  INSERT INTO documents (path, collection_path, collection_id, data)
+    SELECT path, collection_path, collection_id, data FROM documents_before_wire;
+  DROP TABLE documents_before_wire;
+  -- Collection and collection-group queries, both in path order.
+  CREATE INDEX documents_collection ON documents (collection_path, path);
+  CREATE INDEX documents_collection_id ON documents (collection_id, path);
+  `,
 ];

@@ -1,7 +1,7 @@
 import { type Db } from '../db/database';
 import { ApiError } from '../errors';
 import { type DocumentPath } from './paths';
-import { fromStoredMembers, toStoredJson, wireDataSql, type Fields, type StoredMember } from './values';
+import { fromStoredMembers, toStoredJson, type Fields, type StoredMember } from './values';
 
 export type Query =
   | { kind: 'collection'; path: string; limit: number | null }
@@ -40,9 +40,9 @@ export class DocumentStore {
     private readonly db: Db,
     readonly maxLimit: number,
   ) {
-    const wire = wireDataSql('d');
     this.statements = {
-      get: db.prepare<[string], [string]>(`SELECT ${wire} FROM documents AS d WHERE d.path = ?`).raw(true),
+      // `wire` is the read form of `data`, kept by the database's triggers (see the migrations).
+      get: db.prepare<[string], [string]>('SELECT wire FROM documents WHERE path = ?').raw(true),
       members: db
         .prepare<[string], StoredMember>(
           'SELECT j.key, j.type, j.atom FROM documents AS d, json_each(d.data) AS j WHERE d.path = ?',
@@ -55,12 +55,12 @@ export class DocumentStore {
       delete: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
       collection: db
         .prepare<[string, number], [string, string]>(
-          `SELECT d.path, ${wire} FROM documents AS d WHERE d.collection_path = ? ORDER BY d.path LIMIT ?`,
+          'SELECT path, wire FROM documents WHERE collection_path = ? ORDER BY path LIMIT ?',
         )
         .raw(true),
       collectionGroup: db
         .prepare<[string, number], [string, string]>(
-          `SELECT d.path, ${wire} FROM documents AS d WHERE d.collection_id = ? ORDER BY d.path LIMIT ?`,
+          'SELECT path, wire FROM documents WHERE collection_id = ? ORDER BY path LIMIT ?',
         )
         .raw(true),
     };

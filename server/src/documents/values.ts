@@ -135,18 +135,3 @@ export function fromStoredMembers(members: StoredMember[]): Fields {
   }
   return fields;
 }
-
-/**
- * SQL that turns the stored form of `<alias>.data` into the wire form, in SQLite itself: one call per
- * document instead of a JS pass over every member.
- */
-export function wireDataSql(alias: string): string {
-  return `(SELECT json_group_object(j.key, CASE j.type
-      WHEN 'integer' THEN json_object('integerValue', CAST(j.atom AS TEXT))
-      WHEN 'real' THEN json_object('doubleValue', j.value)
-      WHEN 'text' THEN json_object('stringValue', j.value)
-      WHEN 'true' THEN json('{"booleanValue":true}')
-      WHEN 'false' THEN json('{"booleanValue":false}')
-      ELSE json('{"nullValue":null}') END)
-    FROM json_each(${alias}.data) AS j)`;
-}
