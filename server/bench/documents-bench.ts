@@ -3,7 +3,8 @@
 // includes the durable commit), the server's memory while it holds them, and the first page of the
 // collection-group query timed in the store itself. The data folder is filled here, then the server runs
 // in a child process (documents-server.ts) over it: its memory figure is its own, not the seeding's or
-// the clients', and the clients' work does not run on its event loop.
+// the clients'. The listeners are spread over a few client processes (documents-clients.ts), as they
+// would be over many phones, so that the figure is the server's fan-out, not one client loop's backlog.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,8 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { openDatabase } from '../src/db/database';
+import { type ClientsData, type FromClients, type ToClients } from './documents-clients';
 import { benchSeller, type ParentRequest, type ServerAnswer, type ServerReady } from './documents-server';
 import { type BenchRow, percentile, under } from './measure';
 
@@ -20,6 +21,7 @@ const sellers = 10_000;
 const postsPerSeller = 10;
 const listeners = 1_000;
 const writes = 30;
+const clientProcesses = 4;
 const benchPostId = 'AAAAbenchPost0000001';
 const feedQuery = { collectionGroup: 'tractorPosts', limit: 4 };
 
@@ -111,25 +113,58 @@ async function putPost(ready: ServerReady, price: number): Promise<void> {
   await response.arrayBuffer();
 }
 
-/** Opens the sockets and waits for each one's first snapshot; `onSnapshot` then sees every later one. */
-async function openListeners(url: string, onSnapshot: (text: string) => void): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
-  for (let batch = 0; batch < listeners; batch += 100) {
-    const opened = Array.from({ length: Math.min(100, listeners - batch) }, () => {
-      const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/live`);
-      sockets.push(socket);
-      return new Promise<void>((resolve, reject) => {
-        socket.once('error', reject);
-        socket.once('open', () => socket.send(JSON.stringify({ type: 'listen', id: 1, query: feedQuery })));
-        socket.once('message', () => {
-          socket.on('message', (data) => onSnapshot(String(data)));
-          resolve();
-        });
-      });
-    });
-    await Promise.all(opened);
+/** The listeners, spread over client processes; each reports when all of its own have a snapshot. */
+class Listeners {
+  private constructor(private readonly workers: ChildProcess[]) {}
+
+  static async open(url: string): Promise<Listeners> {
+    const share = listeners / clientProcesses;
+    const workers = Array.from({ length: clientProcesses }, () =>
+      fork(
+        fileURLToPath(new URL('./documents-clients.ts', import.meta.url)),
+        [JSON.stringify({ url, count: share, query: feedQuery } satisfies ClientsData)],
+        { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+      ),
+    );
+    const set = new Listeners(workers);
+    await set.all('ready');
+    return set;
   }
-  return sockets;
+
+  /** Arms every client process for the snapshot that contains `marker`; resolves once all are armed. */
+  async expect(marker: string): Promise<() => Promise<number>> {
+    const armed = this.all('armed');
+    for (const worker of this.workers) worker.send({ type: 'expect', marker } satisfies ToClients);
+    await armed;
+    // Called after the write has started: the wall-clock time at which the last listener had it.
+    return async () => Math.max(...(await this.all('arrived')).map((message) => message.at));
+  }
+
+  async close(): Promise<void> {
+    const exited = this.workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
+    for (const worker of this.workers) worker.send({ type: 'close' } satisfies ToClients);
+    await Promise.all(exited);
+  }
+
+  private all<T extends FromClients['type']>(type: T): Promise<Array<Extract<FromClients, { type: T }>>> {
+    return Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<Extract<FromClients, { type: T }>>((resolve, reject) => {
+            const onMessage = (message: FromClients) => {
+              if (message.type !== type) return;
+              worker.off('message', onMessage);
+              worker.off('exit', onExit);
+              resolve(message as Extract<FromClients, { type: T }>);
+            };
+            const onExit = (code: number | null) =>
+              reject(new Error(`bench: a client process exited (${code})`));
+            worker.on('message', onMessage);
+            worker.once('exit', onExit);
+          }),
+      ),
+    );
+  }
 }
 
 export async function documentsSection(): Promise<BenchRow[]> {
@@ -137,37 +172,30 @@ export async function documentsSection(): Promise<BenchRow[]> {
   seed(dataDir);
   const child = fork(fileURLToPath(new URL('./documents-server.ts', import.meta.url)), [dataDir], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // As `npm start` runs the server, so that the memory figure is the one a deployment sees.
+    execArgv: ['--import', 'tsx'],
   });
   try {
     const ready = await nextMessage<ServerReady>(child, 'ready');
     await putPost(ready, 100_000);
 
-    // Each write carries a price of its own, so a listener knows the snapshot that reflects it.
-    let marker = '';
-    let pending = 0;
-    let allArrived: () => void = () => {};
-    const sockets = await openListeners(ready.url, (text) => {
-      if (marker && text.includes(marker) && --pending === 0) allArrived();
-    });
+    const clients = await Listeners.open(ready.url);
     const held = await ask<{ type: 'live-queries'; size: number }>(child, { type: 'live-queries' });
 
+    // Each write carries a price of its own, so a listener knows the snapshot that reflects it.
     const fanOut: number[] = [];
     for (let round = 0; round < writes + 5; round++) {
       const price = 200_000 + round;
-      const arrived = new Promise<void>((resolve) => {
-        allArrived = resolve;
-      });
-      marker = `"integerValue":"${price}"`;
-      pending = listeners;
-      const start = performance.now();
+      const lastArrival = await clients.expect(`"integerValue":"${price}"`);
+      const start = performance.timeOrigin + performance.now();
       await putPost(ready, price);
-      await arrived;
+      const duration = (await lastArrival()) - start;
       // The first rounds warm up the JIT on both sides.
-      if (round >= 5) fanOut.push(performance.now() - start);
+      if (round >= 5) fanOut.push(duration);
     }
     fanOut.sort((a, b) => a - b);
     const { rss } = await ask<{ type: 'rss'; rss: number }>(child, { type: 'rss' });
-    for (const socket of sockets) socket.terminate();
+    await clients.close();
     const pages = await ask<{ type: 'page'; page: Record<number, number[]> }>(child, { type: 'page' });
 
     const page = (limit: number, p: number) => percentile(pages.page[limit]!, p);
