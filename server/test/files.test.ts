@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -151,6 +151,20 @@ test('uploads that are too large, empty or not an image store nothing and keep t
   assert.deepEqual(tmpFiles(server), []);
   // Exactly 2 MiB is still a photo.
   assert.equal((await upload(server, idToken, Buffer.alloc(2 * 1024 * 1024), 'image/webp')).status, 200);
+});
+
+test('a temporary file left by a crash is gone after a restart; stored photos stay', async (t) => {
+  const first = await setUp(t);
+  const photo = (await upload(first.server, first.idToken, jpeg, 'image/jpeg')).body;
+  const dataDir = first.server.dataDir;
+  await first.server.app.close();
+  writeFileSync(path.join(dataDir, 'files', 'tmp', 'crashed.part'), 'half a photo');
+
+  const again = await startServer({ dataDir });
+  t.after(() => again.close());
+  assert.deepEqual(tmpFiles(again), []);
+  const download = await fetch(photo.downloadUrl.replace(first.server.url, again.url));
+  assert.deepEqual(Buffer.from(await download.arrayBuffer()), jpeg);
 });
 
 test('download URLs use PUBLIC_URL when it is set', async (t) => {

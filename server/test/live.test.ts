@@ -186,6 +186,13 @@ test('refused listens and malformed messages answer an error and keep the socket
   client.listen(1, feed(2));
   const inUse = await client.next();
   assert.deepEqual([inUse.id, inUse.error?.code], [1, 'listen-id-in-use']);
+
+  // One socket holds a bounded number of listens; the one past the bound is refused.
+  for (let id = 2; id <= 100; id++) client.listen(id, { collection: `c${id}` });
+  for (let id = 2; id <= 100; id++) await client.nextSnapshot(id);
+  client.listen(101, feed(1));
+  const tooMany = await client.next();
+  assert.deepEqual([tooMany.id, tooMany.error?.code], [101, 'too-many-listens']);
 });
 
 test('a live query without a limit ends with an error once it outgrows the cap', async (t) => {

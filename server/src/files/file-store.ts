@@ -28,6 +28,8 @@ export class FileStore {
     private readonly now: () => number,
   ) {
     this.tmpDir = path.join(root, 'tmp');
+    // Only this process writes here, and it has not started yet: whatever is left is from a crash.
+    rmSync(this.tmpDir, { recursive: true, force: true });
     mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
     this.statements = {
       find: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
