@@ -100,7 +100,7 @@ test('a wrong, missing or borrowed token answers like a missing photo', async (t
   const token = new URL(photo.downloadUrl).searchParams.get('token')!;
   const base = `${server.url}/files/${objectPath}`;
   const cases: Array<[string, string]> = [
-    ['wrong token', `${base}?token=${token.slice(0, -1)}A`],
+    ['wrong token', `${base}?token=${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`],
     ['no token', base],
     ['empty token', `${base}?token=`],
     ['another photo’s token', `${base}?token=${new URL(other.downloadUrl).searchParams.get('token')}`],
