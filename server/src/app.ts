@@ -1,6 +1,11 @@
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import auth from './auth';
 import db from './db';
 import documents from './documents';
@@ -47,6 +52,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: settings.bodyLimitBytes,
     // Refuse unknown members and wrong types instead of quietly dropping or converting them.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // Errors Fastify meets before routing (a URL with broken percent-encoding) answer in our shape too.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const answer = error.code === 'FST_ERR_BAD_URL' ? badUrl : classify(error);
+      void reply.code(answer.status).send(errorBody(answer.code, answer.message));
+    },
   });
 
   // The API speaks JSON only; Fastify's default text parser would let other bodies reach the schemas.
@@ -129,6 +139,8 @@ function readableLogs(format: Settings['logFormat']): boolean {
 }
 
 type Answer = { status: number; code: string; message: string };
+
+const badUrl: Answer = { status: 400, code: 'invalid-url', message: 'The request URL is not valid' };
 
 function classify(error: FastifyError): Answer {
   if (error instanceof ApiError)

@@ -52,6 +52,16 @@ test('malformed requests get a 4xx with a stable code', async (t) => {
   }
 });
 
+test('a URL with broken percent-encoding answers 400 in the usual error shape', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  for (const path of ['/api/documents/tractors/%E0%A4/tractorPosts/x', '/files/tractorImages/%zz/1']) {
+    const answer = await call(server, 'GET', path);
+    assert.equal(answer.status, 400, `${path}: status`);
+    assert.equal(errorCode(answer), 'invalid-url', `${path}: code`);
+  }
+});
+
 test('an unexpected failure answers a generic 500 and is logged with its context', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
