@@ -15,7 +15,6 @@ jest.mock('@/platform/backend', () => {
   return { ...actual, initializeBackend: () => mockInitializeBackend() };
 });
 
-
 afterEach(() => setBackendForTesting(null));
 
 describe('start-up', () => {
