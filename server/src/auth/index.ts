@@ -1,13 +1,7 @@
 import fp from 'fastify-plugin';
 import { AuthService, toUser, type Caller } from './auth-service';
-import {
-  displayNameBody,
-  errorSchema,
-  refreshTokenBody,
-  sessionSchema,
-  signInBody,
-  userSchema,
-} from './schemas';
+import { errorSchema } from '../errors';
+import { displayNameBody, refreshTokenBody, sessionSchema, signInBody, userSchema } from './schemas';
 
 export { mintCustomToken } from './tokens';
 export { AuthService, type Caller, type User } from './auth-service';

@@ -26,20 +26,6 @@ export const sessionSchema = {
   },
 } as const;
 
-export const errorSchema = {
-  type: 'object',
-  required: ['error'],
-  additionalProperties: false,
-  properties: {
-    error: {
-      type: 'object',
-      required: ['code', 'message'],
-      additionalProperties: false,
-      properties: { code: { type: 'string' }, message: { type: 'string' } },
-    },
-  },
-} as const;
-
 function bodyWith(name: string, maxLength: number) {
   return {
     type: 'object',

@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { type AuthService, type Caller } from '../auth';
-import { ApiError } from '../errors';
+import { ApiError, errorSchema } from '../errors';
 import { DocumentStore } from './document-store';
 import { LiveQueries } from './live-queries';
 import { LiveConnection } from './live-socket';
@@ -33,17 +33,6 @@ export type DocumentsOptions = {
 const prefix = '/api/documents/';
 const maxMessageBytes = 16 * 1024;
 
-const errorSchema = {
-  type: 'object',
-  required: ['error'],
-  properties: {
-    error: {
-      type: 'object',
-      required: ['code', 'message'],
-      properties: { code: { type: 'string' }, message: { type: 'string' } },
-    },
-  },
-} as const;
 const failures = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema } as const;
 const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
 const writeBody = {

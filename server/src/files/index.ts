@@ -2,7 +2,7 @@ import path from 'node:path';
 import { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { callerOf, decodeUrlPath, pathAfter, requireSignIn } from '../documents';
-import { ApiError } from '../errors';
+import { ApiError, errorSchema } from '../errors';
 import { FileStore, type FileRow } from './file-store';
 
 // Fastify's own types are extended by declaration merging, which only interfaces support.
@@ -37,17 +37,6 @@ const filesPrefix = '/api/files/';
 const metadataPrefix = '/api/files-metadata/';
 const downloadPrefix = '/files/';
 
-const errorSchema = {
-  type: 'object',
-  required: ['error'],
-  properties: {
-    error: {
-      type: 'object',
-      required: ['code', 'message'],
-      properties: { code: { type: 'string' }, message: { type: 'string' } },
-    },
-  },
-} as const;
 const failures = {
   400: errorSchema,
   401: errorSchema,

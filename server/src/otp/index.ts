@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { errorSchema } from '../auth/schemas';
+import { errorSchema } from '../errors';
 import { OtpService, SendLimitError, type OtpLimits } from './otp-service';
 import { customTokenSchema, sendOtpBody, sentSchema, verifyOtpBody } from './schemas';
 import { consoleGateway, fileGateway, httpGateway, type SmsGateway } from './sms-gateways';
