@@ -24,6 +24,8 @@ export async function startBenchServer(overrides: Partial<Settings> = {}): Promi
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       LOG_FORMAT: 'json',
+      // Codes land in the data folder, so start-up does not warn that none can be sent.
+      SMS_GATEWAY: 'file',
     }),
     rateLimitPerMinute: 1_000_000,
     telemetryRatePerMinute: 1_000_000,
