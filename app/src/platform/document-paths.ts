@@ -14,28 +14,27 @@ function segmentsOf(path: string, what: string): string[] {
   return segments;
 }
 
-/** A document path: an even number of segments. */
-export function documentSegments(path: string): string[] {
-  const segments = segmentsOf(path, 'The document path');
-  if (segments.length % 2 !== 0) {
+/** Segments of a path whose segment count must be even (documents) or odd (collections). */
+function segmentsWithParity(path: string, kind: 'document' | 'collection'): string[] {
+  const segments = segmentsOf(path, `The ${kind} path`);
+  const wanted = kind === 'document' ? 'even' : 'odd';
+  if ((segments.length % 2 === 0 ? 'even' : 'odd') !== wanted) {
     throw new DocumentError(
       'invalid-argument',
-      `The document path ${JSON.stringify(path)} has an odd number of segments; a document path has an even number.`,
+      `The ${kind} path ${JSON.stringify(path)} has an ${wanted === 'even' ? 'odd' : 'even'} number of segments; a ${kind} path has an ${wanted} number.`,
     );
   }
   return segments;
 }
 
+/** A document path: an even number of segments. */
+export function documentSegments(path: string): string[] {
+  return segmentsWithParity(path, 'document');
+}
+
 /** A collection path: an odd number of segments. */
 export function collectionSegments(path: string): string[] {
-  const segments = segmentsOf(path, 'The collection path');
-  if (segments.length % 2 !== 1) {
-    throw new DocumentError(
-      'invalid-argument',
-      `The collection path ${JSON.stringify(path)} has an even number of segments; a collection path has an odd number.`,
-    );
-  }
-  return segments;
+  return segmentsWithParity(path, 'collection');
 }
 
 export function checkCollectionId(collectionId: string): void {
