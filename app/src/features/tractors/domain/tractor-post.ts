@@ -102,18 +102,11 @@ export class TractorPost {
   }
 
   toJson(): TractorPostJson {
+    // Overriding keys keep their place, so the map stays in field order.
     return {
-      id: this.id,
-      price: this.price,
-      year: this.year,
-      make: this.make,
-      model: this.model,
-      createdBy: this.createdBy,
-      contactNumber: this.contactNumber,
+      ...this.fields(),
       createdAt: this.createdAt.toIso8601String(),
-      imageURI: this.imageURI,
       address: this.address ?? null,
-      postalPIN: this.postalPIN,
     };
   }
 
