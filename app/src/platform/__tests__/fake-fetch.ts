@@ -16,17 +16,17 @@ export function createFakeFetch(handler: (call: FetchCall) => FetchReply | Promi
       authorization: init.headers.authorization,
     };
     calls.push(call);
-    const reply = await handler(call);
-    if (reply instanceof Error) throw reply;
-    const text =
-      reply.body === undefined
-        ? ''
-        : typeof reply.body === 'string'
-          ? reply.body
-          : JSON.stringify(reply.body);
-    return { ok: reply.status >= 200 && reply.status < 300, status: reply.status, text: async () => text };
+    return fetchAnswer(await handler(call));
   };
   return { fetch, calls };
+}
+
+/** What fetch resolves with for `reply`, or the rejection it stands for. */
+export function fetchAnswer(reply: FetchReply) {
+  if (reply instanceof Error) throw reply;
+  const text =
+    reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+  return { ok: reply.status >= 200 && reply.status < 300, status: reply.status, text: async () => text };
 }
 
 /** A promise that the test settles when it chooses, to hold an answer back. */

@@ -1,3 +1,4 @@
+import { fetchAnswer, type FetchReply } from '@/platform/__tests__/fake-fetch';
 import { AuthError } from '@/platform/auth.types';
 import { type DocumentDatabase } from '@/platform/document-database.types';
 
@@ -7,21 +8,14 @@ import { createLocalDocumentDatabase } from './local-document-database';
 import { createLocalFileStore } from './local-file-store';
 
 type Sent = { method: string; url: string; headers: Record<string, string>; body: unknown };
-type Reply = { status: number; body?: unknown } | Error;
+type Reply = FetchReply;
 
 /** A fetch that records each request and answers `reply` (JSON), so a test sees the wire. */
 function fakeServer(reply: Reply = { status: 200, body: {} }) {
   const sent: Sent[] = [];
   const fetch: BodyFetch = async (url, { method, headers, body }) => {
     sent.push({ method, url, headers, body: typeof body === 'string' ? JSON.parse(body) : body });
-    if (reply instanceof Error) throw reply;
-    const text =
-      reply.body === undefined
-        ? ''
-        : typeof reply.body === 'string'
-          ? reply.body
-          : JSON.stringify(reply.body);
-    return { ok: reply.status < 300, status: reply.status, text: async () => text };
+    return fetchAnswer(reply);
   };
   return { fetch, sent };
 }
