@@ -1,7 +1,7 @@
 import { sign, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
 import { type RunningServer } from './server';
 
 /** A custom token signed with the server's own key, as the one-time-code service would hand out. */
@@ -21,6 +21,21 @@ export function mintCustomToken(server: RunningServer, uid: string, phoneNumber:
   return `${data}.${sign(null, Buffer.from(data), key).toString('base64url')}`;
 }
 
+type SessionAnswer = { idToken: string; refreshToken: string; expiresIn: number; user: object };
+
+/** Signs the account in through the server's API, as the app does after the one-time-code service answered. */
+export async function signInWithApi(
+  request: APIRequestContext,
+  server: RunningServer,
+  { uid, phoneNumber }: { uid: string; phoneNumber: string },
+): Promise<SessionAnswer> {
+  const response = await request.post(`${server.url}/api/auth/sign-in`, {
+    data: { customToken: mintCustomToken(server, uid, phoneNumber) },
+  });
+  if (response.status() !== 200) throw new Error(`e2e: sign-in answered ${response.status()}`);
+  return (await response.json()) as SessionAnswer;
+}
+
 /**
  * Signs in through the server's API and stores the session where the web app keeps it, so the next page
  * load starts signed in, as after a sign-in in an earlier run.
@@ -30,16 +45,7 @@ export async function signInThroughServer(
   server: RunningServer,
   { uid = 'e2e-seller', phoneNumber = '+919876543210' } = {},
 ): Promise<void> {
-  const response = await page.request.post(`${server.url}/api/auth/sign-in`, {
-    data: { customToken: mintCustomToken(server, uid, phoneNumber) },
-  });
-  if (response.status() !== 200) throw new Error(`e2e: sign-in answered ${response.status()}`);
-  const answer = (await response.json()) as {
-    idToken: string;
-    refreshToken: string;
-    expiresIn: number;
-    user: object;
-  };
+  const answer = await signInWithApi(page.request, server, { uid, phoneNumber });
   const session = {
     refreshToken: answer.refreshToken,
     idToken: answer.idToken,
