@@ -42,6 +42,17 @@ export default tseslint.config(
     },
   },
   {
+    // Tests check the app's icon paths against @mdi/js; app code importing it would bundle every icon.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@mdi/js', message: 'Add the path to iconPaths in app-icon.tsx instead.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', '**/__tests__/**', '**/test/**', 'e2e/**'],
     languageOptions: { globals: { ...globals.jest } },
   },

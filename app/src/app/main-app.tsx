@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { paperSettings } from '@/common-widgets/app-icon';
 import { goRouterProvider } from '@/routing/go-router-provider';
 import { RouterView } from '@/routing/router-view';
 
@@ -9,13 +10,13 @@ import { theme } from './theme';
 
 /**
  * The app root. One light theme whatever the system's mode (there is no dark theme), and the toolkit's
- * own English texts; no debug overlays.
+ * own English texts; no debug overlays. Paper draws icons from the app's own paths, not its icon font.
  */
 export function MainApp() {
   const navigator = useAtomValue(goRouterProvider);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <RouterView navigator={navigator} />
       </PaperProvider>
     </SafeAreaProvider>

@@ -2,6 +2,7 @@ import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '@/app/theme';
+import { paperSettings } from '@/common-widgets/app-icon';
 import { type DialogBuilder, type Navigator, type RouteName } from '@/routing/navigator.types';
 import { NavigatorContext } from '@/routing/use-navigator';
 
@@ -61,7 +62,7 @@ export function createTestNavigator(): TestNavigator {
   function Host({ children }: { children: ReactNode }) {
     const open = useSyncExternalStore(subscribe, () => dialogs);
     return (
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NavigatorContext.Provider value={navigator}>
           {children}
           {open.map((dialog) => (
