@@ -1,0 +1,51 @@
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { type Navigator } from '@/routing/navigator.types';
+
+export type AlertDialogOptions = {
+  /** Body text under the title; none gives a dialog of title and buttons only. */
+  content?: string;
+  /** The cancel button's text; none gives no cancel button, and a dialog a tap outside cannot close. */
+  cancelActionText?: string;
+  defaultActionText?: string;
+};
+
+/**
+ * A message or confirmation dialog above the whole window. Answers true for the default button, false
+ * for the cancel button, and undefined when closed otherwise (a tap outside, the back action). Callers
+ * act only on true.
+ */
+export function showAlertDialog(
+  navigator: Navigator,
+  title: string,
+  { content, cancelActionText, defaultActionText = 'OK' }: AlertDialogOptions = {},
+): Promise<boolean | undefined> {
+  const hasCancel = cancelActionText !== undefined;
+  return navigator.showDialog<boolean>((close) => (
+    // The back button closes every alert with no answer, also the ones a tap outside cannot close.
+    <Dialog
+      visible
+      dismissable={hasCancel}
+      dismissableBackButton
+      onDismiss={() => close()}
+      testID="alert-dialog"
+    >
+      <Dialog.Title>{title}</Dialog.Title>
+      {content !== undefined && (
+        <Dialog.Content>
+          <Text variant="bodyMedium">{content}</Text>
+        </Dialog.Content>
+      )}
+      <Dialog.Actions>
+        {hasCancel && (
+          <Button mode="text" onPress={() => close(false)}>
+            {cancelActionText}
+          </Button>
+        )}
+        <Button mode="text" testID="dialog-default-key" onPress={() => close(true)}>
+          {defaultActionText}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+}

@@ -1,0 +1,24 @@
+import { Button, Dialog } from 'react-native-paper';
+
+import { type Navigator } from '@/routing/navigator.types';
+
+/**
+ * The prompt a guest sees on trying something that needs an account. "Sign In/Sign Up" goes to the
+ * sign-in screen and leaves the prompt open: the navigator closes it with the page it covers. Completes
+ * when the prompt closes.
+ */
+export async function showSignInSignUpDialog(navigator: Navigator, title: string): Promise<void> {
+  await navigator.showDialog<never>((close) => (
+    <Dialog visible onDismiss={() => close()} testID="sign-in-dialog">
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => navigator.goNamed('signIn')}>
+          Sign In/Sign Up
+        </Button>
+        <Button mode="text" onPress={() => close()}>
+          Cancel
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+}
