@@ -113,6 +113,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     sendsPerHour: settings.otpSendsPerHour,
     ratePerMinute: settings.otpRatePerMinute,
     allowedOrigins: settings.otpAllowedOrigins,
+    firebase: settings.firebase,
   });
   await app.register(documents, { maxQueryLimit: settings.queryMaxLimit });
   await app.register(files, {

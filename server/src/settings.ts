@@ -1,7 +1,7 @@
 // Settings come from the environment once at start; every value is checked here so a typo fails the
 // start with the variable's name instead of surfacing later as an odd runtime error.
 import { createPrivateKey } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +35,10 @@ export type Settings = {
   otpSendsPerHour: number;
   otpRatePerMinute: number;
   otpAllowedOrigins: string[];
+  /** Who issues the custom tokens of `/verify-otp`: this server's own key, or Firebase Authentication. */
+  otpTokens: OtpTokensKind;
+  /** Set when `otpTokens` is `firebase`, else null. */
+  firebase: FirebaseSettings | null;
   /** Milliseconds since the epoch; tests swap in a fake clock. */
   now: () => number;
 };
@@ -45,6 +49,16 @@ const logFormats = ['auto', 'pretty', 'json'] as const;
 export type LogFormat = (typeof logFormats)[number];
 const smsGateways = ['none', 'console', 'file', 'http'] as const;
 export type SmsGatewayKind = (typeof smsGateways)[number];
+const otpTokenKinds = ['local', 'firebase'] as const;
+export type OtpTokensKind = (typeof otpTokenKinds)[number];
+
+export type FirebaseSettings = {
+  projectId: string;
+  /** A service-account key file (`GOOGLE_APPLICATION_CREDENTIALS`); null only with an emulator host. */
+  credentialsFile: string | null;
+  /** `host:port` of the Auth emulator (`FIREBASE_AUTH_EMULATOR_HOST`), for tests and local trials. */
+  authEmulatorHost: string | null;
+};
 // The Expo dev servers (Metro's web server and the older webpack one) run the app from these origins.
 const expoDevOrigins = ['http://localhost:8081', 'http://localhost:19006'];
 
@@ -90,6 +104,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
 
   const smsGateway = readOneOf(read, 'SMS_GATEWAY', smsGateways, 'none');
   const smsHttpUrl = readSmsHttpUrl(read, smsGateway);
+  const otpTokens = readOneOf(read, 'OTP_TOKENS', otpTokenKinds, 'local');
 
   return {
     host,
@@ -119,6 +134,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       new URL(publicUrl).origin,
       ...expoDevOrigins,
     ]),
+    otpTokens,
+    firebase: otpTokens === 'firebase' ? readFirebase(read, baseDir) : null,
     now: () => Date.now(),
   };
 }
@@ -216,6 +233,69 @@ function readHeaderValue(read: Reader, name: string): string | null {
     throw new SettingsError(name, 'must not contain line breaks or control characters');
   }
   return value;
+}
+
+// Firebase project ids: 6 to 30 lowercase letters, digits and hyphens, starting with a letter.
+const projectIdPattern = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+
+function readFirebase(read: Reader, baseDir: string): FirebaseSettings {
+  const projectId = read('FIREBASE_PROJECT_ID');
+  if (projectId === undefined) {
+    throw new SettingsError('FIREBASE_PROJECT_ID', 'is required when OTP_TOKENS is firebase');
+  }
+  if (!projectIdPattern.test(projectId)) {
+    throw new SettingsError('FIREBASE_PROJECT_ID', `"${projectId}" is not a Firebase project id`);
+  }
+  const authEmulatorHost = read('FIREBASE_AUTH_EMULATOR_HOST') ?? null;
+  if (
+    authEmulatorHost !== null &&
+    !/^[A-Za-z0-9.-]+:\d{1,5}$|^\[[0-9A-Fa-f:.]+\]:\d{1,5}$/.test(authEmulatorHost)
+  ) {
+    throw new SettingsError('FIREBASE_AUTH_EMULATOR_HOST', `"${authEmulatorHost}" is not host:port`);
+  }
+  const given = read('GOOGLE_APPLICATION_CREDENTIALS');
+  if (given === undefined) {
+    // The emulator takes unsigned tokens; real Firebase only takes ones signed by a service account.
+    if (authEmulatorHost === null) {
+      throw new SettingsError(
+        'GOOGLE_APPLICATION_CREDENTIALS',
+        'must name a service-account key file when OTP_TOKENS is firebase (or set FIREBASE_AUTH_EMULATOR_HOST)',
+      );
+    }
+    return { projectId, credentialsFile: null, authEmulatorHost };
+  }
+  const credentialsFile = path.resolve(baseDir, given);
+  checkServiceAccount(credentialsFile, projectId);
+  return { projectId, credentialsFile, authEmulatorHost };
+}
+
+/** Checks the key file's shape now rather than at the first sign-in; never quotes its contents. */
+function checkServiceAccount(file: string, projectId: string): void {
+  const name = 'GOOGLE_APPLICATION_CREDENTIALS';
+  let account: unknown;
+  try {
+    account = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? 'not JSON';
+    throw new SettingsError(name, `${file} cannot be read as a service-account key file (${reason})`);
+  }
+  const fields = (account ?? {}) as Record<string, unknown>;
+  const missing = ['client_email', 'private_key', 'project_id'].filter(
+    (field) => typeof fields[field] !== 'string' || fields[field] === '',
+  );
+  if (fields.type !== 'service_account' || missing.length > 0) {
+    throw new SettingsError(
+      name,
+      `${file} is not a service-account key file` + (missing.length ? ` (no ${missing.join(', ')})` : ''),
+    );
+  }
+  // Tokens signed by another project's account would be refused by the app's Firebase project.
+  if (fields.project_id !== projectId) {
+    throw new SettingsError(
+      name,
+      `${file} belongs to project "${String(fields.project_id)}", not FIREBASE_PROJECT_ID "${projectId}"`,
+    );
+  }
 }
 
 function readOrigins(read: Reader, name: string, fallback: string[]): string[] {

@@ -1,13 +1,16 @@
 import fp from 'fastify-plugin';
 import { errorSchema } from '../errors';
+import { connectFirebase } from './firebase-minter';
 import { OtpService, SendLimitError, type OtpLimits } from './otp-service';
+import { OtpStore } from './otp-store';
 import { customTokenSchema, sendOtpBody, sentSchema, verifyOtpBody } from './schemas';
 import { consoleGateway, fileGateway, httpGateway, type SmsGateway } from './sms-gateways';
+import { localTokenMinter, type TokenMinter } from './token-minters';
 
 export { OtpService } from './otp-service';
 export { outboxFileName, type SmsGateway, type SmsMessage } from './sms-gateways';
 
-import { type SmsGatewayKind } from '../settings';
+import { type FirebaseSettings, type SmsGatewayKind } from '../settings';
 
 export type OtpOptions = OtpLimits & {
   dataDir: string;
@@ -15,6 +18,8 @@ export type OtpOptions = OtpLimits & {
   smsGateway: SmsGatewayKind;
   smsHttp: { url: string | null; header: string; token: string | null };
   ratePerMinute: number;
+  /** Null: tokens for this server's own accounts; else Firebase custom tokens for that project. */
+  firebase: FirebaseSettings | null;
   /** Browser origins allowed to call the two routes; no credentials are ever allowed. */
   allowedOrigins: readonly string[];
 };
@@ -46,7 +51,11 @@ export default fp<OtpOptions>(
   async (app, options) => {
     const gateway = gatewayFor(options);
     if (!gateway) app.log.warn('otp: no SMS gateway configured (SMS_GATEWAY); sign-in codes cannot be sent');
-    const otp = new OtpService(app.db, app.keys, gateway, options, options.now, app.log);
+    const minter: TokenMinter = options.firebase
+      ? connectFirebase(options.firebase, app.log)
+      : localTokenMinter(new OtpStore(app.db), app.keys, options.now);
+    app.addHook('onClose', () => minter.close());
+    const otp = new OtpService(app.db, app.keys, minter, gateway, options, options.now, app.log);
     app.decorate('otp', otp);
 
     const config = {

@@ -1,5 +1,4 @@
 import { type FastifyBaseLogger } from 'fastify';
-import { mintCustomToken } from '../auth';
 import { type Db } from '../db/database';
 import { ApiError } from '../errors';
 import { type Keys } from '../keys';
@@ -7,6 +6,7 @@ import { codeHasher, newCode, type CodeHasher } from './code-hash';
 import { OtpStore } from './otp-store';
 import { judgeAttempt, sendBudget, smsText, toE164 } from './policy';
 import { type SmsGateway } from './sms-gateways';
+import { type TokenMinter } from './token-minters';
 
 export type OtpLimits = {
   ttlSeconds: number;
@@ -30,7 +30,9 @@ export class OtpService {
 
   constructor(
     db: Db,
-    private readonly keys: Pick<Keys, 'customToken'>,
+    /** The code hashes' key is derived from the custom-token key, whichever minter issues the tokens. */
+    keys: Pick<Keys, 'customToken'>,
+    private readonly minter: TokenMinter,
     /** Null when no gateway is configured: sending then answers 503 instead of printing codes somewhere. */
     readonly gateway: SmsGateway | null,
     private readonly limits: OtpLimits,
@@ -80,7 +82,7 @@ export class OtpService {
   async verifyCode(tenDigits: string, code: string): Promise<string> {
     const phoneNumber = toE164(tenDigits);
     const now = this.now();
-    const uid = this.store.transaction(() => {
+    const accepted = this.store.transaction(() => {
       const stored = this.store.findCode(phoneNumber);
       const verdict = judgeAttempt(
         stored && { expiresAt: stored.expires_at, failedAttempts: stored.failed_attempts },
@@ -92,10 +94,10 @@ export class OtpService {
       );
       if (stored && verdict.then === 'delete') this.store.deleteCode(stored);
       if (stored && verdict.then === 'count') this.store.countFailure(stored);
-      return verdict.accepted ? this.store.accountUidFor(phoneNumber, now) : null;
+      return verdict.accepted;
     });
     // One answer for a wrong, expired, dead or missing code, so the answer tells nothing about the number.
-    if (uid === null) throw new ApiError(401, 'invalid-code', 'The code is not valid; ask for a new one');
-    return mintCustomToken(this.keys, { uid, phoneNumber, now });
+    if (!accepted) throw new ApiError(401, 'invalid-code', 'The code is not valid; ask for a new one');
+    return this.minter.mint(phoneNumber);
   }
 }

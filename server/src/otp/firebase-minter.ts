@@ -1,0 +1,81 @@
+// Custom tokens for Firebase Authentication: the account is found, or made, by phone number, so a
+// number keeps its uid (the owner segment of its posts) from one sign-in to the next.
+import { randomUUID } from 'node:crypto';
+import { type FastifyBaseLogger } from 'fastify';
+import { cert, deleteApp, initializeApp, type Credential } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
+import { ApiError } from '../errors';
+import { type FirebaseSettings } from '../settings';
+import { type TokenMinter } from './token-minters';
+
+/** The three calls of firebase-admin's Auth that minting uses; tests hand in a fake. */
+export type FirebaseAccounts = Pick<Auth, 'getUserByPhoneNumber' | 'createUser' | 'createCustomToken'>;
+
+const codeOf = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+/** The uid of the number's Firebase account, creating the account on the number's first sign-in. */
+export async function uidForPhoneNumber(accounts: FirebaseAccounts, phoneNumber: string): Promise<string> {
+  try {
+    return (await accounts.getUserByPhoneNumber(phoneNumber)).uid;
+  } catch (error) {
+    if (codeOf(error) !== 'auth/user-not-found') throw error;
+  }
+  try {
+    return (await accounts.createUser({ phoneNumber })).uid;
+  } catch (error) {
+    // Two verifies for a new number at once: the other one made the account first.
+    if (codeOf(error) !== 'auth/phone-number-already-exists') throw error;
+    return (await accounts.getUserByPhoneNumber(phoneNumber)).uid;
+  }
+}
+
+export function firebaseTokenMinter(
+  accounts: FirebaseAccounts,
+  log: FastifyBaseLogger,
+  close: () => Promise<void> = async () => {},
+): TokenMinter {
+  return {
+    async mint(phoneNumber) {
+      try {
+        return await accounts.createCustomToken(await uidForPhoneNumber(accounts, phoneNumber));
+      } catch (error) {
+        // Only Firebase's code and message: the error object may hold request details.
+        log.error(
+          { firebaseCode: codeOf(error), reason: error instanceof Error ? error.message : String(error) },
+          'otp: Firebase custom token not made',
+        );
+        throw new ApiError(502, 'token-failed', 'The sign-in token could not be made; try again later');
+      }
+    },
+    close,
+  };
+}
+
+// The emulator takes unsigned tokens and any bearer; this keeps firebase-admin from looking for Google
+// credentials (and probing the cloud metadata server) when no key file is given.
+const emulatorCredential: Credential = {
+  getAccessToken: async () => ({ access_token: 'owner', expires_in: 3600 }),
+};
+
+/** The minter over a firebase-admin app of its own, deleted again by `close`. */
+export function connectFirebase(settings: FirebaseSettings, log: FastifyBaseLogger): TokenMinter {
+  if (settings.authEmulatorHost !== null) {
+    // firebase-admin reads the emulator address only from the process environment.
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = settings.authEmulatorHost;
+    log.warn(
+      { authEmulatorHost: settings.authEmulatorHost },
+      'otp: custom tokens come from the Firebase Auth emulator, not from Firebase',
+    );
+  }
+  const app = initializeApp(
+    {
+      projectId: settings.projectId,
+      credential: settings.credentialsFile === null ? emulatorCredential : cert(settings.credentialsFile),
+    },
+    `otp-${randomUUID()}`,
+  );
+  return firebaseTokenMinter(getAuth(app), log, () => deleteApp(app));
+}

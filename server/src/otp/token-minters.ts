@@ -1,0 +1,29 @@
+import { mintCustomToken } from '../auth';
+import { type Keys } from '../keys';
+import { type OtpStore } from './otp-store';
+
+/**
+ * Issues the custom token that `/verify-otp` answers once a code is right: for the account of the number,
+ * the same account every time the number signs in. Chosen once at start (`OTP_TOKENS`).
+ */
+export type TokenMinter = {
+  /** `phoneNumber` is in E.164 form (`+91…`). */
+  mint(phoneNumber: string): Promise<string>;
+  close(): Promise<void>;
+};
+
+/** Tokens for this server's own accounts, signed with its custom-token key. */
+export function localTokenMinter(
+  store: OtpStore,
+  keys: Pick<Keys, 'customToken'>,
+  now: () => number,
+): TokenMinter {
+  return {
+    async mint(phoneNumber) {
+      const at = now();
+      const uid = store.transaction(() => store.accountUidFor(phoneNumber, at));
+      return mintCustomToken(keys, { uid, phoneNumber, now: at });
+    },
+    async close() {},
+  };
+}

@@ -1,0 +1,124 @@
+// The OTP service in Firebase mode against the Auth emulator (firebase-tools, started by the shared script).
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
+import { decodeJwt, decodeProtectedHeader } from 'jose';
+import {
+  authEmulatorSkipReason,
+  startAuthEmulator,
+  type AuthEmulator,
+} from '../../scripts/firebase-auth-emulator.cjs';
+import { uidForPhoneNumber } from '../src/otp/firebase-minter';
+import { type Answer, type TestServer } from './helpers';
+import { otpServer, post, sendCode } from './otp-helpers';
+
+const skip = authEmulatorSkipReason();
+if (skip) console.log(`# SKIPPED Firebase OTP tests: ${skip}`);
+
+// The audience firebase-admin gives every custom token, emulated or signed.
+const customTokenAudience =
+  'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+
+let emulator: AuthEmulator;
+let adminApp: App;
+let adminAuth: Auth;
+
+before(async () => {
+  if (skip) return;
+  emulator = await startAuthEmulator({ projectId: 'demo-tractor-market' });
+  // The test's own admin client, to look at the accounts the server made.
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+  adminApp = initializeApp({ projectId: emulator.projectId }, 'otp-test-inspector');
+  adminAuth = getAuth(adminApp);
+});
+
+after(async () => {
+  if (adminApp) await deleteApp(adminApp);
+  if (emulator) await emulator.stop();
+});
+
+async function firebaseServer(t: Parameters<typeof otpServer>[0]): Promise<TestServer> {
+  return otpServer(t, {
+    otpTokens: 'firebase',
+    firebase: { projectId: emulator.projectId, credentialsFile: null, authEmulatorHost: emulator.host },
+  });
+}
+
+function customTokenOf(answer: Answer): string {
+  assert.equal(answer.status, 200, answer.text);
+  return (answer.body as { customToken: string }).customToken;
+}
+
+async function verify(server: TestServer, phone: string): Promise<string> {
+  return customTokenOf(await post(server, '/verify-otp', { phone, otp: await sendCode(server, phone) }));
+}
+
+/** Signs in at the emulator as the app's Firebase client does, and returns the ID token's claims. */
+async function signInAtEmulator(customToken: string) {
+  const response = await fetch(
+    `http://${emulator.host}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=fake-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { idToken?: string };
+  assert.equal(response.status, 200, JSON.stringify(body));
+  return decodeJwt(body.idToken!);
+}
+
+test(
+  'verify-otp answers a Firebase custom token whose account keeps its uid and has the +91 number',
+  { skip },
+  async (t) => {
+    const server = await firebaseServer(t);
+    const token = await verify(server, '9876543210');
+    assert.equal(decodeProtectedHeader(token).alg, 'none', 'the emulator takes unsigned tokens');
+    const claims = decodeJwt(token);
+    assert.equal(claims.aud, customTokenAudience);
+    assert.equal(typeof claims.uid, 'string');
+    const uid = claims.uid as string;
+    assert.equal(claims.sub, claims.iss, 'issued by the (emulated) service account');
+
+    const account = await adminAuth.getUser(uid);
+    assert.equal(account.phoneNumber, '+919876543210');
+
+    const idToken = await signInAtEmulator(token);
+    assert.equal(idToken.user_id, uid);
+    assert.equal(idToken.phone_number, '+919876543210', 'the claim the storage and database rules compare');
+    assert.equal(idToken.aud, emulator.projectId);
+
+    assert.equal(decodeJwt(await verify(server, '9876543210')).uid, uid, 'a second sign-in, the same uid');
+    const other = decodeJwt(await verify(server, '8123456789')).uid as string;
+    assert.notEqual(other, uid, 'another number, another account');
+    assert.equal((await adminAuth.getUser(other)).phoneNumber, '+918123456789');
+  },
+);
+
+test(
+  'an account made beforehand, e.g. in the Firebase console, is the one the number signs in to',
+  { skip },
+  async (t) => {
+    const server = await firebaseServer(t);
+    const made = await adminAuth.createUser({ phoneNumber: '+917012345678' });
+    assert.equal(decodeJwt(await verify(server, '7012345678')).uid, made.uid);
+  },
+);
+
+test('verifies racing for a new number all end with the one account', { skip }, async () => {
+  const phoneNumber = '+916000000001';
+  const uids = await Promise.all(Array.from({ length: 5 }, () => uidForPhoneNumber(adminAuth, phoneNumber)));
+  assert.equal(new Set(uids).size, 1, `uids: ${uids.join(', ')}`);
+  assert.equal((await adminAuth.getUserByPhoneNumber(phoneNumber)).uid, uids[0]);
+});
+
+test('log lines of a Firebase sign-in carry no code and no token', { skip }, async (t) => {
+  const server = await firebaseServer(t);
+  const code = await sendCode(server, '9123456780');
+  const token = customTokenOf(await post(server, '/verify-otp', { phone: '9123456780', otp: code }));
+  const logged = JSON.stringify(server.logs);
+  assert.ok(!logged.includes(token), 'no token in the logs');
+  assert.ok(!logged.includes(`"${code}"`) && !logged.includes(` ${code}`), 'no code in the logs');
+});
