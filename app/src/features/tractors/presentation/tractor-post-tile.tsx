@@ -1,0 +1,161 @@
+import * as Linking from 'expo-linking';
+import { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, Text } from 'react-native-paper';
+
+import { useAppTheme } from '@/app/theme';
+import { showAlertDialog } from '@/common-widgets/alert-dialogs';
+import { showSignInSignUpDialog } from '@/common-widgets/sign-in-sign-up-dialog';
+import { useNavigator } from '@/routing/use-navigator';
+
+import { type TractorPost } from '../domain/tractor-post';
+
+export type TractorPostTileProps = {
+  tractorPost: TractorPost;
+  /** The post belongs to the signed-in user: the button edits it instead of calling. */
+  isMyPost: boolean;
+  isSignedIn: boolean;
+};
+
+// Texts grow with the system font size up to this factor; beyond it the card would outgrow its height.
+const MAX_FONT_SCALE = 1.5;
+
+/**
+ * One post in a list: its photo, make and model, price, address and postal code, and one button: the
+ * owner edits the post, a signed-in buyer phones the seller, a guest is asked to sign in.
+ */
+export function TractorPostTile({ tractorPost, isMyPost, isSignedIn }: TractorPostTileProps) {
+  const navigator = useNavigator();
+
+  // The launcher may answer after the card has left its list; it then shows nothing.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _callSeller = async () => {
+    const answer = await showAlertDialog(navigator, 'Call ?', {
+      content: tractorPost.contactNumber,
+      cancelActionText: 'Cancel',
+      defaultActionText: 'Call',
+    });
+    if (answer !== true) return;
+    const address = 'tel:' + tractorPost.contactNumber;
+    if (await Linking.canOpenURL(address)) {
+      await Linking.openURL(address);
+    } else if (mounted.current) {
+      void showAlertDialog(navigator, 'Unable to Call');
+    }
+  };
+
+  // The press hands back the flow's promise, which nothing awaits: a failure stays an unhandled
+  // rejection (the uncaught-error hook's to record), and component tests can observe it.
+  const onPress = isMyPost
+    ? () => navigator.goNamed('editTractor', { id: tractorPost.id })
+    : isSignedIn
+      ? () => _callSeller()
+      : () => showSignInSignUpDialog(navigator, 'Sign In to Contact');
+
+  return (
+    <Card mode="elevated" style={styles.card} testID="tractor-post-tile">
+      <View style={styles.row}>
+        <View style={styles.half}>
+          {/* A new address starts a new load, and a failed one may succeed on its replacement. */}
+          <PostPhoto
+            key={tractorPost.imageURI}
+            uri={tractorPost.imageURI}
+            description={`Photo of the ${tractorPost.make} ${tractorPost.model}`}
+          />
+        </View>
+        <View style={[styles.half, styles.facts]}>
+          <Fact variant="titleMedium">{`${tractorPost.make} ${tractorPost.model}`}</Fact>
+          <Fact>{`Rs ${tractorPost.price.toString()}`}</Fact>
+          <Fact lines={2}>{`Address: ${tractorPost.address ?? ''}`}</Fact>
+          <Fact>{`PINCODE: ${tractorPost.postalPIN}`}</Fact>
+          <Button
+            mode="contained"
+            onPress={onPress}
+            contentStyle={styles.buttonContent}
+            labelStyle={styles.buttonLabel}
+            maxFontSizeMultiplier={MAX_FONT_SCALE}
+          >
+            {isMyPost ? 'Edit/Delete' : 'Contact'}
+          </Button>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+function Fact({
+  children,
+  variant = 'bodyMedium',
+  lines = 1,
+}: {
+  children: string;
+  variant?: 'titleMedium' | 'bodyMedium';
+  lines?: number;
+}) {
+  return (
+    <Text variant={variant} numberOfLines={lines} maxFontSizeMultiplier={MAX_FONT_SCALE}>
+      {children}
+    </Text>
+  );
+}
+
+/** Only addresses with a scheme are worth a request; anything else is known to fail. */
+function isLoadable(uri: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\S/i.test(uri.trim());
+}
+
+/** The photo, invisible until it has loaded; a red error icon in its place when it cannot load. */
+function PostPhoto({ uri, description }: { uri: string; description: string }) {
+  const { colors } = useAppTheme();
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(() =>
+    isLoadable(uri) ? 'loading' : 'failed',
+  );
+
+  if (state === 'failed') {
+    return (
+      <View
+        style={styles.photoMissing}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Photo not available"
+        testID="post-photo-error"
+      >
+        <Icon source="alert-circle" color={colors.error} size={48} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri }}
+      resizeMode="cover"
+      style={[styles.photo, state === 'loading' && styles.notYetLoaded]}
+      onLoad={() => setState('loaded')}
+      onError={() => setState('failed')}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={description}
+      testID="post-photo"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { maxHeight: 250, marginHorizontal: 8, marginVertical: 4 },
+  row: { flexDirection: 'row', gap: 8, padding: 8 },
+  half: { flex: 1, flexBasis: 0 },
+  // At least 200 tall rather than exactly: scaled-up texts push it longer instead of being clipped.
+  facts: { minHeight: 200, justifyContent: 'space-evenly' },
+  photo: { flex: 1, borderRadius: 8 },
+  notYetLoaded: { opacity: 0 },
+  photoMissing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Room for a finger (48 high) and for "Edit/Delete" in a narrow half.
+  buttonContent: { minHeight: 48 },
+  buttonLabel: { marginHorizontal: 12 },
+});
