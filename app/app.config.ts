@@ -1,37 +1,75 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { type ConfigContext, type ExpoConfig } from 'expo/config';
+
+import { selectBackend } from './src/platform/backend-bindings.cjs';
+import {
+  parseEnvFile,
+  readFirebaseEmulators,
+  readFirebaseSettings,
+} from './src/platform/firebase/firebase-settings.cjs';
 
 const green = '#52914B';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Tractor Market',
-  slug: 'tractor-market',
-  version: '0.1.0',
-  scheme: 'tractormarket',
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  icon: './assets/icon.png',
-  ios: {
-    bundleIdentifier: 'in.tractormarket.app',
-    supportsTablet: false,
-  },
-  android: {
-    package: 'in.tractormarket.app',
-    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: green },
-  },
-  web: {
-    bundler: 'metro',
-    output: 'single',
-    favicon: './assets/favicon.png',
-    themeColor: green,
-    splash: { image: './assets/splash-icon.png', backgroundColor: green, resizeMode: 'contain' },
-  },
-  extra: {
-    // Which binding of src/platform/ the build talks to; only 'local' (this repo's server) exists so far.
-    backend: process.env.BACKEND ?? 'local',
-    // Where phones reach the server; the web build always talks to the origin that served it.
-    serverUrl: process.env.SERVER_URL ?? 'http://127.0.0.1:8080',
-    // The one-time-code service; null: the app's own server (see src/platform/otp-settings.ts).
-    otpBaseUrl: process.env.OTP_BASE_URL || null,
-  },
-});
+// Untracked (see .gitignore): the Firebase project's settings for developers who keep them in a file.
+const firebaseEnvFile = path.join(__dirname, 'firebase.env');
+
+/** Variables win over the file; an empty variable counts as unset. */
+function firebaseEnvironment(): Record<string, string | undefined> {
+  const fromFile = existsSync(firebaseEnvFile) ? parseEnvFile(readFileSync(firebaseEnvFile, 'utf8')) : {};
+  const fromProcess = Object.fromEntries(Object.entries(process.env).filter(([, value]) => value !== ''));
+  return { ...fromFile, ...fromProcess };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  // Throws for an unknown BACKEND, so the build or `expo start` stops with the list of known ones.
+  const backend = selectBackend(process.env.BACKEND).name;
+  const firebase = backend === 'firebase';
+  const firebaseEnv = firebase ? firebaseEnvironment() : {};
+
+  return {
+    ...config,
+    name: 'Tractor Market',
+    slug: 'tractor-market',
+    version: '0.1.0',
+    scheme: 'tractormarket',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    icon: './assets/icon.png',
+    ios: {
+      bundleIdentifier: 'in.tractormarket.app',
+      supportsTablet: false,
+      ...(firebase && {
+        googleServicesFile: firebaseEnv.FIREBASE_IOS_SERVICES_FILE ?? './GoogleService-Info.plist',
+      }),
+    },
+    android: {
+      package: 'in.tractormarket.app',
+      adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: green },
+      ...(firebase && {
+        googleServicesFile: firebaseEnv.FIREBASE_ANDROID_SERVICES_FILE ?? './google-services.json',
+      }),
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/favicon.png',
+      themeColor: green,
+      splash: { image: './assets/splash-icon.png', backgroundColor: green, resizeMode: 'contain' },
+    },
+    // Crashlytics on phones: native code that only a development or store build carries (not Expo Go).
+    plugins: firebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : [],
+    extra: {
+      // Which binding of src/platform/ the build talks to; metro.config.js bundles only that one.
+      backend,
+      // Where phones reach the server; the web build always talks to the origin that served it.
+      serverUrl: process.env.SERVER_URL ?? 'http://127.0.0.1:8080',
+      // The one-time-code service; null: the app's own server (see src/platform/otp-settings.ts).
+      otpBaseUrl: process.env.OTP_BASE_URL || null,
+      // The Firebase project (public identifiers, not secrets) and, in development, the emulators.
+      firebase: firebase ? readFirebaseSettings(firebaseEnv) : null,
+      firebaseEmulators: firebase ? readFirebaseEmulators(firebaseEnv) : null,
+    },
+  };
+};

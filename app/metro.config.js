@@ -1,4 +1,18 @@
 // Expo's defaults; the `@/` alias comes from tsconfig `paths`, which Expo's Metro resolves natively.
 const { getDefaultConfig } = require('expo/metro-config');
 
-module.exports = getDefaultConfig(__dirname);
+const { SELECTED_BACKEND_MODULE, selectBackend } = require('./src/platform/backend-bindings.cjs');
+
+const config = getDefaultConfig(__dirname);
+
+// The binding is chosen here, when modules are resolved, not by an `if` in the app: Metro bundles every
+// module that any require names, so only this keeps the Firebase SDK out of a local build (and back).
+// An unknown BACKEND throws here, before anything is bundled.
+const backend = selectBackend(process.env.BACKEND);
+const upstreamResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = upstreamResolveRequest ?? context.resolveRequest;
+  return resolve(context, moduleName === SELECTED_BACKEND_MODULE ? backend.entry : moduleName, platform);
+};
+
+module.exports = config;

@@ -50,9 +50,9 @@ describe('initializeBackend', () => {
 
   it.each([
     [
-      'an unknown binding',
+      'a binding other than the one bundled',
       { backend: 'firebase' },
-      'Unknown backend "firebase" in app.config.ts extra.backend',
+      'This bundle holds the "local" backend binding, but app.config.ts extra.backend names "firebase"',
     ],
     [
       'a server address that is no URL',

@@ -2,15 +2,15 @@ import Constants from 'expo-constants';
 import { getRandomValues } from 'expo-crypto';
 import { Platform } from 'react-native';
 
+import { selectedBackend } from '@/platform/selected-backend';
+
 import { type Backend } from './backend.types';
-import { createLocalBackend } from './local/local-backend';
-import { deviceSessionStorage } from './local/session-storage';
 
 let backend: Backend | null = null;
 let initializing: Promise<Backend> | null = null;
 
 /**
- * Creates the binding that app.config.ts `extra.backend` names and restores the persisted session.
+ * Creates the binding that the build holds (BACKEND, see metro.config.js) and restores the persisted session.
  * Call once at start-up; later calls share the first one's result.
  */
 export function initializeBackend(): Promise<Backend> {
@@ -38,34 +38,18 @@ export function setBackendForTesting(fake: Backend | null) {
 
 async function createConfiguredBackend(): Promise<Backend> {
   const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
-  const binding = extra.backend ?? 'local';
-  switch (binding) {
-    case 'local':
-      return createLocalBackend({
-        // The web build is served by the server it talks to; phones need its address.
-        baseUrl: Platform.OS === 'web' ? window.location.origin : configuredServerUrl(extra.serverUrl),
-        fetch: (url, init) => fetch(url, init),
-        bodyFetch: (url, init) => fetch(url, init),
-        // Live queries use the global WebSocket, looked up when the first one starts.
-        // Hermes has no Web Crypto of its own; expo-crypto gives the platform's CSPRNG everywhere.
-        randomBytes: (bytes) => getRandomValues(bytes),
-        storage: deviceSessionStorage,
-        platform: Platform.OS,
-        appVersion: Constants.expoConfig?.version ?? 'unknown',
-        now: Date.now,
-      });
-    default:
-      throw new Error(
-        `Unknown backend ${JSON.stringify(binding)} in app.config.ts extra.backend (BACKEND); known: "local".`,
-      );
-  }
-}
-
-function configuredServerUrl(value: unknown): string {
-  if (typeof value !== 'string' || !/^https?:\/\//.test(value)) {
+  const configured = extra.backend ?? 'local';
+  // Both follow BACKEND at build time; they differ only when Metro ran with another BACKEND than the build.
+  if (configured !== selectedBackend.name) {
     throw new Error(
-      `app.config.ts extra.serverUrl (SERVER_URL) must be an http(s) URL, not ${JSON.stringify(value)}.`,
+      `This bundle holds the ${JSON.stringify(selectedBackend.name)} backend binding, but app.config.ts extra.backend names ${JSON.stringify(configured)}: bundle and configure with the same BACKEND.`,
     );
   }
-  return value;
+  return selectedBackend.create({
+    extra,
+    platform: Platform.OS,
+    appVersion: Constants.expoConfig?.version ?? 'unknown',
+    // Hermes has no Web Crypto of its own; expo-crypto gives the platform's CSPRNG everywhere.
+    randomBytes: (bytes) => getRandomValues(bytes),
+  });
 }
