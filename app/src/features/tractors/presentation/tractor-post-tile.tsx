@@ -72,7 +72,8 @@ export function TractorPostTile({ tractorPost, isMyPost, isSignedIn }: TractorPo
         </View>
         <View style={[styles.half, styles.facts]}>
           <Fact variant="titleMedium">{`${tractorPost.make} ${tractorPost.model}`}</Fact>
-          <Fact>{`Rs ${tractorPost.price.toString()}`}</Fact>
+          {/* A truncated price misleads: phones shrink a long one to fit instead (the web truncates). */}
+          <Fact shrinkToFit>{`Rs ${tractorPost.price.toString()}`}</Fact>
           <Fact lines={2}>{`Address: ${tractorPost.address ?? ''}`}</Fact>
           <Fact>{`PINCODE: ${tractorPost.postalPIN}`}</Fact>
           <Button
@@ -94,13 +95,21 @@ function Fact({
   children,
   variant = 'bodyMedium',
   lines = 1,
+  shrinkToFit = false,
 }: {
   children: string;
   variant?: 'titleMedium' | 'bodyMedium';
   lines?: number;
+  shrinkToFit?: boolean;
 }) {
   return (
-    <Text variant={variant} numberOfLines={lines} maxFontSizeMultiplier={MAX_FONT_SCALE}>
+    <Text
+      variant={variant}
+      numberOfLines={lines}
+      maxFontSizeMultiplier={MAX_FONT_SCALE}
+      adjustsFontSizeToFit={shrinkToFit}
+      minimumFontScale={0.5}
+    >
       {children}
     </Text>
   );
