@@ -14,7 +14,7 @@ import { type Answer, type TestServer } from './helpers';
 import { otpServer, post, sendCode } from './otp-helpers';
 
 const skip = authEmulatorSkipReason();
-if (skip) console.log(`# SKIPPED Firebase OTP tests: ${skip}`);
+if (skip) console.log(`SKIPPED Firebase OTP tests: ${skip}`);
 
 // The audience firebase-admin gives every custom token, emulated or signed.
 const customTokenAudience =
