@@ -125,6 +125,9 @@ async function startAuthEmulator({ projectId = 'demo-tractor-market' } = {}) {
   const env = {
     ...process.env,
     XDG_CONFIG_HOME: configHome,
+    // The hub keeps a locator file per project id in the temp folder; two emulators of one project id
+    // (tests run in parallel) would otherwise share and delete each other's.
+    TMPDIR: workDir,
     FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
     NO_UPDATE_NOTIFIER: '1',
     CI: 'true',
