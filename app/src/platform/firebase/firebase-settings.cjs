@@ -76,6 +76,26 @@ function readFirebaseSettings(env) {
 }
 
 /**
+ * The settings as app.config.ts put them into `extra.firebase`, checked again when the app starts.
+ * @param {unknown} value
+ * @returns {FirebaseSettings}
+ */
+function checkFirebaseSettings(value) {
+  if (typeof value !== 'object' || value === null) {
+    throw new Error('app.config.ts extra.firebase is missing: build the app with BACKEND=firebase.');
+  }
+  /** @type {Record<string, unknown>} */
+  const given = /** @type {Record<string, unknown>} */ (value);
+  /** @type {Record<string, string | undefined>} */
+  const env = {};
+  for (const [key, variable] of Object.entries(FIREBASE_SETTING_VARIABLES)) {
+    const setting = given[key];
+    env[variable] = typeof setting === 'string' ? setting : undefined;
+  }
+  return readFirebaseSettings(env);
+}
+
+/**
  * The emulators' addresses (each variable "host:port"), or null when none is set.
  * @param {Readonly<Record<string, string | undefined>>} env
  * @returns {FirebaseEmulators | null}
@@ -129,4 +149,10 @@ function isHttpUrl(text) {
   }
 }
 
-module.exports = { FIREBASE_SETTING_VARIABLES, readFirebaseSettings, readFirebaseEmulators, parseEnvFile };
+module.exports = {
+  FIREBASE_SETTING_VARIABLES,
+  checkFirebaseSettings,
+  readFirebaseSettings,
+  readFirebaseEmulators,
+  parseEnvFile,
+};

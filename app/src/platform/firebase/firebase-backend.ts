@@ -1,0 +1,50 @@
+import { type Auth } from 'firebase/auth';
+import { type Firestore } from 'firebase/firestore';
+import { type FirebaseStorage } from 'firebase/storage';
+
+import { type Analytics } from '@/platform/analytics.types';
+import { type Backend } from '@/platform/backend.types';
+import { type CrashReporter } from '@/platform/crash-reporter.types';
+import { type RandomBytes } from '@/platform/document-ids';
+
+import { createFirebaseAuthClient } from './firebase-auth-client';
+import { createFirebaseDocumentDatabase } from './firebase-document-database';
+import { createFirebaseFileStore } from './firebase-file-store';
+
+export type FirebaseBackendDeps = {
+  auth: Auth;
+  /** With the memory cache: offline persistence stays off. */
+  firestore: Firestore;
+  storage: FirebaseStorage;
+  /** The configured bucket, which `storage` uses. */
+  bucket: string;
+  /** The storage emulator's "host:port" when one is used. */
+  storageEmulatorHost?: string | null;
+  crashReporter: CrashReporter;
+  analytics: Analytics;
+  randomBytes?: RandomBytes;
+};
+
+/** Every port over the Firebase services of one app; resolves once the persisted session has been read. */
+export async function createFirebaseBackend(deps: FirebaseBackendDeps): Promise<Backend> {
+  const auth = createFirebaseAuthClient(deps.auth);
+  const signedIn = () => auth.currentUser !== null;
+  const files = createFirebaseFileStore({
+    storage: deps.storage,
+    bucket: deps.bucket,
+    emulatorHost: deps.storageEmulatorHost,
+    signedIn,
+  });
+  await auth.ready;
+  return {
+    auth,
+    crashReporter: deps.crashReporter,
+    analytics: deps.analytics,
+    documents: createFirebaseDocumentDatabase({
+      firestore: deps.firestore,
+      signedIn,
+      randomBytes: deps.randomBytes,
+    }),
+    files,
+  };
+}

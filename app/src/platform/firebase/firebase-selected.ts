@@ -1,0 +1,43 @@
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+
+import { type BackendBinding } from '@/platform/backend-binding.types';
+
+import { createFirebaseAnalytics } from './firebase-analytics';
+import { initializeFirebaseAuth } from './firebase-auth';
+import { createFirebaseBackend } from './firebase-backend';
+import { createFirebaseCrashReporter } from './firebase-crash-reporter';
+import { checkFirebaseSettings, type FirebaseEmulators } from './firebase-settings.cjs';
+
+/** The entry of a BACKEND=firebase build: the default Firebase app of the configured project. */
+export const selectedBackend = {
+  name: 'firebase',
+  async create(start) {
+    const settings = checkFirebaseSettings(start.extra.firebase);
+    const emulators = (start.extra.firebaseEmulators ?? null) as FirebaseEmulators | null;
+
+    const app = initializeApp(settings);
+    const auth = initializeFirebaseAuth(app);
+    // No document cache on the device: every read asks the server, nothing is kept between runs.
+    const firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
+    const storage = getStorage(app, `gs://${settings.storageBucket}`);
+    if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
+    if (emulators?.firestore)
+      connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
+    if (emulators?.storage) connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
+
+    return createFirebaseBackend({
+      auth,
+      firestore,
+      storage,
+      bucket: settings.storageBucket,
+      storageEmulatorHost: emulators?.storage && `${emulators.storage.host}:${emulators.storage.port}`,
+      crashReporter: createFirebaseCrashReporter(start),
+      // Against the emulators nothing goes to the hosted services, analytics included.
+      analytics: emulators ? { logEvent: async () => {} } : createFirebaseAnalytics(app),
+      randomBytes: start.randomBytes,
+    });
+  },
+} satisfies BackendBinding;
