@@ -1,0 +1,82 @@
+import { useAtomValue } from 'jotai';
+import { useCallback, useMemo } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { usePagedLiveQuery } from '@/common/use-paged-live-query';
+import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
+import { firestoreRepositoryProvider } from '@/features/tractors/data/firestore-repository';
+import { type TractorPost } from '@/features/tractors/domain/tractor-post';
+import { TractorPostRow, useUnreadablePostLog } from '@/features/tractors/presentation/tractor-post-row';
+import { type QueryDocumentSnapshot } from '@/platform/document-database.types';
+
+const PAGE_SIZE = 3;
+
+type PostDocument = QueryDocumentSnapshot<TractorPost>;
+
+const keyOfDocument = (document: PostDocument) => document.path;
+
+/** Every post of every seller, kept live, three more at a time behind "Load More". */
+export function TractorSearchList({ isSignedIn }: { isSignedIn: boolean }) {
+  const repository = useAtomValue(firestoreRepositoryProvider);
+  const auth = useAtomValue(firebaseAuthProvider);
+  const query = useMemo(() => repository.searchTractorPostsQuery(), [repository]);
+  const { snapshot, loadMore } = usePagedLiveQuery(query, PAGE_SIZE);
+  const unreadable = useUnreadablePostLog();
+
+  // Read at every draw rather than watched: a sign-in or sign-out replaces the shell, and this list with it.
+  const uid = auth.currentUser?.uid ?? null;
+  const isMyPost = useCallback((post: TractorPost) => uid !== null && post.createdBy === uid, [uid]);
+  const renderItem = useCallback<ListRenderItem<PostDocument>>(
+    ({ item }) => (
+      <TractorPostRow document={item} isMyPost={isMyPost} isSignedIn={isSignedIn} unreadable={unreadable} />
+    ),
+    [isMyPost, isSignedIn, unreadable],
+  );
+
+  if (snapshot.fetchingFirst) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  if (snapshot.hasError) {
+    return (
+      <View style={styles.centre}>
+        <Text>Something went Wrong</Text>
+      </View>
+    );
+  }
+  if (snapshot.docs.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text>No Data</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={snapshot.docs}
+      keyExtractor={keyOfDocument}
+      renderItem={renderItem}
+      ListFooterComponent={
+        // While a next page is on its way the button stays; load more ignores presses until it arrives.
+        snapshot.hasMore ? (
+          <View style={styles.footer}>
+            <Button mode="contained" onPress={loadMore}>
+              Load More
+            </Button>
+          </View>
+        ) : (
+          <View style={styles.footer} />
+        )
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  footer: { padding: 16, alignItems: 'center' },
+});
