@@ -1,6 +1,7 @@
 import { type ComponentType } from 'react';
 
 import { CustomSignInScreen } from '@/features/authentication/presentation/custom-sign-in-screen';
+import { TractorSearchList } from '@/features/tractor-search/presentation/tractor-search-list';
 
 import { type RouteName } from './navigator.types';
 import { PlaceholderScreen } from './placeholder-screen';
@@ -14,11 +15,28 @@ function placeholder(name: RouteName): ComponentType<ScreenProps> {
   return Screen;
 }
 
+// Until the two shells exist, their placeholders hold the feed, so that posts can be browsed.
+function GuestFeed() {
+  return (
+    <PlaceholderScreen name="guestScreen">
+      <TractorSearchList isSignedIn={false} />
+    </PlaceholderScreen>
+  );
+}
+
+function HomeFeed() {
+  return (
+    <PlaceholderScreen name="home">
+      <TractorSearchList isSignedIn />
+    </PlaceholderScreen>
+  );
+}
+
 /** The screen each route draws; a placeholder shows its route name until the real screen lands. */
 export const routeScreens: Record<RouteName, ComponentType<ScreenProps>> = {
   signIn: CustomSignInScreen,
-  guestScreen: placeholder('guestScreen'),
-  home: placeholder('home'),
+  guestScreen: GuestFeed,
+  home: HomeFeed,
   addTractor: placeholder('addTractor'),
   editTractor: placeholder('editTractor'),
   profile: placeholder('profile'),
