@@ -17,6 +17,8 @@ import { createMemorySessionStorage } from './memory-session-storage';
 
 export type TestServer = {
   url: string;
+  /** The server's data folder (database, keys, the `file` SMS gateway's outbox). */
+  dataDir: string;
   /** A custom token signed with this server's key, as the one-time-code service would hand out. */
   mintCustomToken(uid: string, phoneNumber: string): string;
   /** Ends the process and starts a new one on the same port and data folder, as a deploy or crash would. */
@@ -27,8 +29,13 @@ export type TestServer = {
 const serverDir = path.resolve(__dirname, '../../../../server');
 const STARTUP_TIMEOUT_MS = 30_000;
 
-/** The real server as a child process, on an ephemeral port with a fresh data folder. */
-export async function startTestServer(): Promise<TestServer> {
+/**
+ * The real server as a child process, on an ephemeral port with a fresh data folder; `env` adds or
+ * replaces settings (e.g. the one-time-code service's).
+ */
+export async function startTestServer({
+  env = {},
+}: { env?: Record<string, string> } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tractor-market-app-test-'));
   const { privateKey } = generateKeyPairSync('ed25519');
   const start = async (port: string) => {
@@ -41,6 +48,7 @@ export async function startTestServer(): Promise<TestServer> {
         DATA_DIR: dataDir,
         CUSTOM_TOKEN_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
         LOG_LEVEL: 'warn',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -63,6 +71,7 @@ export async function startTestServer(): Promise<TestServer> {
 
   return {
     url,
+    dataDir,
     mintCustomToken: (uid, phoneNumber) => mintCustomToken(privateKey, uid, phoneNumber),
     async restart() {
       await stopChild(running.child);

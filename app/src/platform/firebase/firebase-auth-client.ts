@@ -116,8 +116,8 @@ export function createFirebaseAuthClient(auth: Auth): FirebaseAuthClient {
     },
 
     updateDisplayName: (name) =>
-      // An empty name clears it, as null does.
-      profileCall((user) => updateProfile(user, { displayName: name === '' ? null : name })),
+      // The SDK sends null as it is, which the service refuses or ignores; an empty name is what clears it.
+      profileCall((user) => updateProfile(user, { displayName: name ?? '' })),
 
     reload: () => profileCall((user) => reload(user)),
 
@@ -144,7 +144,8 @@ function snapshotOf(user: User): AuthUser {
   return snapshotUser({
     uid: user.uid,
     phoneNumber: user.phoneNumber,
-    displayName: user.displayName,
+    // The service keeps a cleared name as "": no name, as for the port.
+    displayName: user.displayName || null,
     photoURL: user.photoURL,
     email: user.email,
     emailVerified: user.emailVerified,
