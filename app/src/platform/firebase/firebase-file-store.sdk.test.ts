@@ -1,0 +1,123 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getStorage } from 'firebase/storage';
+
+import { describeFileStoreContract } from '@/platform/__tests__/file-store-contract';
+
+import { authEmulatorSkipReason, startAuthEmulator } from '../../../../scripts/firebase-auth-emulator.cjs';
+import { DEMO_PROJECT_ID, demoSettings } from './__tests__/emulator-apps';
+import {
+  createEmulatorBackends,
+  documentEmulatorHosts,
+  EMULATORS_SKIP_MESSAGE,
+} from './__tests__/emulator-backend';
+import { createFirebaseFileStore } from './firebase-file-store';
+
+describe('the firebase file store, without a network', () => {
+  const app = initializeApp(demoSettings, 'file-store-offline');
+  const storage = getStorage(app, `gs://${demoSettings.storageBucket}`);
+  const bucket = demoSettings.storageBucket;
+  const files = createFirebaseFileStore({ storage, bucket, signedIn: () => false });
+  const local = createFirebaseFileStore({
+    storage,
+    bucket,
+    emulatorHost: '127.0.0.1:9199',
+    signedIn: () => false,
+  });
+
+  afterAll(() => deleteApp(app));
+
+  it.each([
+    [
+      'a hosted download URL',
+      files,
+      `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/tractorImages%2Fp_ravi%2Fp1?alt=media&token=t`,
+      'tractorImages/p_ravi/p1',
+    ],
+    [
+      'an emulator download URL',
+      local,
+      `http://127.0.0.1:9199/v0/b/${bucket}/o/tractorImages%2Fp_ravi%2Fp%201?alt=media`,
+      'tractorImages/p_ravi/p 1',
+    ],
+  ])('takes the object of %s', (_case, store, url, path) => {
+    expect(store.refFromURL(url)).toMatchObject({
+      fullPath: path,
+      name: path.slice(path.lastIndexOf('/') + 1),
+    });
+  });
+
+  it.each([
+    ['another bucket', files, 'https://firebasestorage.googleapis.com/v0/b/x/o/tractorImages%2Fp_ravi%2Fp1'],
+    ['another host', files, `https://example.com/v0/b/${bucket}/o/tractorImages%2Fp_ravi%2Fp1`],
+    [
+      'plain http to the hosted service',
+      files,
+      `http://firebasestorage.googleapis.com/v0/b/${bucket}/o/a%2Fb`,
+    ],
+    [
+      'the hosted service, to an emulator build',
+      local,
+      `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/a%2Fb`,
+    ],
+    [
+      'a path that is not one encoded segment',
+      files,
+      `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/a/b`,
+    ],
+    ['a gs:// address', files, `gs://${bucket}/tractorImages/p_ravi/p1`],
+    ['broken percent-encoding', files, `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/a%E0%A4`],
+    [
+      'an object path with a ".." segment',
+      files,
+      `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/a%2F..%2Fb`,
+    ],
+  ])('refuses %s', (_case, store, url) => {
+    expect(() => store.refFromURL(url)).toThrow(
+      expect.objectContaining({ code: expect.stringMatching(/^invalid-(url|argument)$/) }) as Error,
+    );
+  });
+
+  it('cannot be built without a bucket', () => {
+    expect(() => createFirebaseFileStore({ storage, bucket: ' ', signedIn: () => false })).toThrow(
+      'The Firebase configuration names no storage bucket (FIREBASE_STORAGE_BUCKET)',
+    );
+  });
+});
+
+const hosts = documentEmulatorHosts();
+const skip = hosts ? authEmulatorSkipReason() : EMULATORS_SKIP_MESSAGE;
+if (skip) console.warn(`Skipping the firebase file store contract: ${skip}.`);
+
+(skip ? describe.skip : describe)('the firebase binding against the Storage emulator', () => {
+  let authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
+  let stopAuth = async () => {};
+
+  beforeAll(async () => {
+    if (authHost !== '') return;
+    const emulator = await startAuthEmulator({ projectId: DEMO_PROJECT_ID });
+    authHost = emulator.host;
+    stopAuth = emulator.stop;
+  }, 90_000);
+
+  afterAll(() => stopAuth());
+
+  describeFileStoreContract(
+    'the firebase binding',
+    async () => {
+      const backends = createEmulatorBackends({ auth: authHost, ...hosts! });
+      return {
+        connect: async (seller) => (await backends.connect(seller)).files,
+        download: async (url) => {
+          const response = await fetch(url);
+          return {
+            status: response.status,
+            contentType: response.headers.get('content-type') ?? undefined,
+            bytes: new Uint8Array(await response.arrayBuffer()),
+          };
+        },
+        cleanup: () => backends.cleanup(),
+      };
+    },
+    { downloads: true },
+  );
+});
