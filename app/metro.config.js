@@ -1,4 +1,7 @@
 // Expo's defaults; the `@/` alias comes from tsconfig `paths`, which Expo's Metro resolves natively.
+const { createHash } = require('node:crypto');
+
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { SELECTED_BACKEND_MODULE, selectBackend } = require('./src/platform/backend-bindings.cjs');
@@ -14,5 +17,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstreamResolveRequest ?? context.resolveRequest;
   return resolve(context, moduleName === SELECTED_BACKEND_MODULE ? backend.entry : moduleName, platform);
 };
+
+// The app's config (app.config.ts, after BACKEND, SERVER_URL, the Firebase settings…) is inlined into a module
+// when it is transformed, and Metro's cache does not know that: without this, a build after a change of
+// settings could ship the config of the build before.
+const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublicConfig: true });
+config.cacheVersion = createHash('sha256').update(JSON.stringify(exp)).digest('hex');
 
 module.exports = config;
