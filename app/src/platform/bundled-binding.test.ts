@@ -39,14 +39,13 @@ function markersIn(dir: string): Record<string, string[]> {
 }
 
 /** The environment of a build with BACKEND set and no Firebase settings or emulators of the caller's. */
-function buildEnv(backend: string, extra: Record<string, string> = {}): Record<string, string | undefined> {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !/^FIREBASE_|^FIRESTORE_/.test(name)),
-  );
-  return { ...env, CI: '1', BACKEND: backend, ...extra };
+function buildEnv(backend: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (/^FIREBASE_|^FIRESTORE_/.test(name)) delete env[name];
+  return Object.assign(env, { CI: '1', BACKEND: backend }, extra);
 }
 
-async function exportWeb(outputDir: string, env: Record<string, string | undefined>) {
+async function exportWeb(outputDir: string, env: NodeJS.ProcessEnv) {
   await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
     cwd: appDir,
     env,
