@@ -26,7 +26,34 @@ export type DocumentDatabaseCapabilities = {
   seedsOutsideRules: boolean;
   /** The backend is a process that can be restarted under live listeners. */
   restarts: boolean;
+  /**
+   * The integers stored exactly: every int64, or only ±(2^53 − 1) where the SDK carries JS numbers. Past
+   * its range the binding refuses an integer rather than round it.
+   */
+  integerRange: 'int64' | 'safe-integer';
+  /**
+   * How a collection group is ordered across its collections: by the bytes of the whole path, or in an
+   * order the binding does not promise (Firestore compares segment by segment). The app shows results in
+   * the order it gets them, so either serves it; within one collection the order is always the ids'.
+   */
+  collectionGroupOrder: 'path-bytes' | 'any';
+  /** The largest limit a query takes (a larger one is refused), or null where the backend names none. */
+  maxLimit: number | null;
+  /**
+   * The code of a post that the access rules refuse for its shape: the server checks the shape itself,
+   * Firestore's rules can only deny.
+   */
+  shapeRefusalCode: 'invalid-argument' | 'permission-denied';
 };
+
+const INTEGER_RANGES = {
+  int64: { name: 'int64', min: INT64_MIN, max: INT64_MAX },
+  'safe-integer': {
+    name: 'safe integer',
+    min: BigInt(Number.MIN_SAFE_INTEGER),
+    max: BigInt(Number.MAX_SAFE_INTEGER),
+  },
+} as const;
 
 /** Waits for something a listener is to receive; fails with `what` if it never comes. */
 async function until(condition: () => boolean, what: string) {
@@ -42,6 +69,12 @@ export function describeDocumentDatabaseContract(
   makeHarness: () => Promise<DocumentDatabaseHarness>,
   capabilities: DocumentDatabaseCapabilities,
 ) {
+  const integers = INTEGER_RANGES[capabilities.integerRange];
+  /** Paths in result order, or sorted where the binding does not promise an order across collections. */
+  const inGroupOrder = (paths: readonly string[]) =>
+    capabilities.collectionGroupOrder === 'any' ? [...paths].sort() : paths;
+  const shapeCode = capabilities.shapeRefusalCode;
+
   describe(`${name} keeps the DocumentDatabase contract`, () => {
     let harness: DocumentDatabaseHarness;
     let db: DocumentDatabase;
@@ -128,8 +161,8 @@ export function describeDocumentDatabaseContract(
     });
 
     it.each([
-      ['the smallest int64', { price: INT64_MIN }, { price: INT64_MIN }],
-      ['the largest int64', { price: INT64_MAX }, { price: INT64_MAX }],
+      [`the smallest ${integers.name}`, { price: integers.min }, { price: integers.min }],
+      [`the largest ${integers.name}`, { price: integers.max }, { price: integers.max }],
       ['a whole number given as a number', { year: 2011 }, { year: 2011n }],
       ['a negative whole number', { price: -1 }, { price: -1n }],
       ['null', { address: null }, { address: null }],
@@ -145,8 +178,8 @@ export function describeDocumentDatabaseContract(
     });
 
     it.each([
-      ['an integer above int64', { price: INT64_MAX + 1n }],
-      ['an integer below int64', { price: INT64_MIN - 1n }],
+      [`an integer above the largest ${integers.name}`, { price: integers.max + 1n }],
+      [`an integer below the smallest ${integers.name}`, { price: integers.min - 1n }],
       ['NaN', { price: Number.NaN }],
       ['Infinity', { price: Number.POSITIVE_INFINITY }],
       ['undefined', { price: undefined }],
@@ -193,14 +226,12 @@ export function describeDocumentDatabaseContract(
       ['an id other than the document id', { id: 'p2' }],
       ['a member no post has', { colour: 'red' }],
       ['text where an integer belongs', { year: '2011' }],
-    ])('refuses a post with %s as invalid-argument', async (_case, overrides) => {
+    ])(`refuses a post with %s as ${shapeCode}`, async (_case, overrides) => {
       const ref = db.doc(postPath(ravi, 'p1'));
 
-      await expect(ref.set(storedPost(ravi, 'p1', overrides))).rejects.toMatchObject({
-        code: 'invalid-argument',
-      });
+      await expect(ref.set(storedPost(ravi, 'p1', overrides))).rejects.toMatchObject({ code: shapeCode });
       await put(ravi, 'p1');
-      await expect(ref.update(overrides)).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect(ref.update(overrides)).rejects.toMatchObject({ code: shapeCode });
       expect((await ref.get()).data()).toEqual(storedPost(ravi, 'p1'));
     });
 
@@ -226,22 +257,31 @@ export function describeDocumentDatabaseContract(
 
       expect(ids(await db.collection(postsOf(ravi)).get())).toEqual(['B', 'a', 'a1', 'b', '\uFFFD', '🚜']);
       const group = await db.collectionGroup('tractorPosts').get();
-      expect(group.docs.map((doc) => doc.path)).toEqual([
-        ...['B', 'a', 'a1', 'b', '\uFFFD', '🚜'].map((id) => postPath(ravi, id)),
-        postPath(sunita, 's1'),
-      ]);
+      expect(inGroupOrder(group.docs.map((doc) => doc.path))).toEqual(
+        inGroupOrder([
+          ...['B', 'a', 'a1', 'b', '\uFFFD', '🚜'].map((id) => postPath(ravi, id)),
+          postPath(sunita, 's1'),
+        ]),
+      );
       expect(group).toMatchObject({ size: 7, empty: false });
     });
 
-    it('orders a collection group by the whole path, not segment by segment', async () => {
-      // '-' sorts before '/', so every post of p_ravi-2 comes before those of p_ravi.
-      const raviToo = { uid: 'p_ravi-2', phoneNumber: '+917654321098' };
-      await put(ravi, 'a');
-      await put(raviToo, 'z', {}, await harness.connect(raviToo));
+    it(
+      capabilities.collectionGroupOrder === 'path-bytes'
+        ? 'orders a collection group by the whole path, not segment by segment'
+        : 'finds in a collection group the posts of sellers whose uids share a prefix',
+      async () => {
+        // '-' sorts before '/', so by the whole path every post of p_ravi-2 comes before those of p_ravi.
+        const raviToo = { uid: 'p_ravi-2', phoneNumber: '+917654321098' };
+        await put(ravi, 'a');
+        await put(raviToo, 'z', {}, await harness.connect(raviToo));
 
-      const group = await db.collectionGroup('tractorPosts').get();
-      expect(group.docs.map((doc) => doc.path)).toEqual([postPath(raviToo, 'z'), postPath(ravi, 'a')]);
-    });
+        const group = await db.collectionGroup('tractorPosts').get();
+        expect(inGroupOrder(group.docs.map((doc) => doc.path))).toEqual(
+          inGroupOrder([postPath(raviToo, 'z'), postPath(ravi, 'a')]),
+        );
+      },
+    );
 
     (capabilities.seedsOutsideRules ? it : it.skip)(
       'finds a tractorPosts collection elsewhere in the group, but not in the seller’s collection',
@@ -250,7 +290,10 @@ export function describeDocumentDatabaseContract(
         await harness.seedOutsideRules!('archive/2023/tractorPosts/old', { id: 'old', price: 1n });
 
         expect(ids(await db.collection(postsOf(ravi)).get())).toEqual(['p1']);
-        expect(ids(await db.collectionGroup('tractorPosts').get())).toEqual(['old', 'p1']);
+        const group = await db.collectionGroup('tractorPosts').get();
+        expect(inGroupOrder(group.docs.map((doc) => doc.path))).toEqual(
+          inGroupOrder(['archive/2023/tractorPosts/old', postPath(ravi, 'p1')]),
+        );
       },
     );
 
@@ -264,16 +307,33 @@ export function describeDocumentDatabaseContract(
       expect(await db.collection(postsOf(sunita)).limit(3).get()).toMatchObject({ size: 0, empty: true });
     });
 
-    it('refuses a limit over the largest one with invalid-argument, to get and to a listener', async () => {
-      const tooMany = db.collectionGroup('tractorPosts').limit(1001);
+    const { maxLimit } = capabilities;
+    if (maxLimit === null) {
+      it('takes a limit over 1000, there being no largest one, to get and to a listener', async () => {
+        await put(ravi, 'a');
+        const many = db.collectionGroup('tractorPosts').limit(1001);
 
-      await expect(tooMany.get()).rejects.toMatchObject({ name: 'DocumentError', code: 'invalid-argument' });
-      const live = record(tooMany);
-      await until(() => live.errors.length > 0, 'the error of a refused live query');
-      expect(live.errors[0]).toBeInstanceOf(DocumentError);
-      expect(live.errors[0]).toMatchObject({ code: 'invalid-argument' });
-      expect(live.snapshots).toEqual([]);
-    });
+        expect(ids(await many.get())).toEqual(['a']);
+        const live = record(many);
+        await until(() => live.snapshots.length === 1, 'the first snapshot');
+        expect(live.ids()).toEqual([['a']]);
+        expect(live.errors).toEqual([]);
+      });
+    } else {
+      it('refuses a limit over the largest one with invalid-argument, to get and to a listener', async () => {
+        const tooMany = db.collectionGroup('tractorPosts').limit(maxLimit + 1);
+
+        await expect(tooMany.get()).rejects.toMatchObject({
+          name: 'DocumentError',
+          code: 'invalid-argument',
+        });
+        const live = record(tooMany);
+        await until(() => live.errors.length > 0, 'the error of a refused live query');
+        expect(live.errors[0]).toBeInstanceOf(DocumentError);
+        expect(live.errors[0]).toMatchObject({ code: 'invalid-argument' });
+        expect(live.snapshots).toEqual([]);
+      });
+    }
 
     it('delivers a live result at once, then only when the documents within the limit change', async () => {
       await put(ravi, 'a');

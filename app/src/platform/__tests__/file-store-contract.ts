@@ -13,6 +13,13 @@ export type FileStoreHarness = {
 export type FileStoreCapabilities = {
   /** The download URLs can be fetched in the test. */
   downloads: boolean;
+  /**
+   * The code of an upload refused for what it holds (no bytes, too many, no photo type): the server checks
+   * uploads itself, Storage's rules can only deny.
+   */
+  shapeRefusalCode: 'invalid-argument' | 'unauthorized';
+  /** A photo's old download URL answers 404 once the photo is replaced; checked only with `downloads`. */
+  replacedUrlStopsWorking: boolean;
 };
 
 /** The start and end markers of a JPEG around a few bytes: small, and not valid UTF-8. */
@@ -80,7 +87,7 @@ export function describeFileStoreContract(
           contentType: 'image/webp',
           bytes: new Uint8Array([1, 2, 3]),
         });
-        expect((await harness.download!(first)).status).toBe(404);
+        if (capabilities.replacedUrlStopsWorking) expect((await harness.download!(first)).status).toBe(404);
       }
     });
 
@@ -132,12 +139,17 @@ export function describeFileStoreContract(
       ['an SVG, which can carry script', tinyJpeg(), 'image/svg+xml'],
       ['bytes without a type', tinyJpeg(), undefined],
       ['more than 2 MiB', new Uint8Array(2 * 1024 * 1024 + 1), 'image/jpeg'],
-    ])('refuses %s with invalid-argument and stores nothing', async (_case, data, contentType) => {
-      const ref = files.ref(photoOf(ravi, 'p1'));
+    ])(
+      `refuses %s with ${capabilities.shapeRefusalCode} and stores nothing`,
+      async (_case, data, contentType) => {
+        const ref = files.ref(photoOf(ravi, 'p1'));
 
-      await expect(ref.put(data, { contentType })).rejects.toMatchObject({ code: 'invalid-argument' });
-      await expect(ref.getDownloadURL()).rejects.toMatchObject({ code: 'object-not-found' });
-    });
+        await expect(ref.put(data, { contentType })).rejects.toMatchObject({
+          code: capabilities.shapeRefusalCode,
+        });
+        await expect(ref.getDownloadURL()).rejects.toMatchObject({ code: 'object-not-found' });
+      },
+    );
 
     it.each([
       ['another service', 'https://firebasestorage.googleapis.com/v0/b/x/o/tractorImages%2Fp_ravi%2Fp1'],

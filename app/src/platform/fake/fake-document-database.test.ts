@@ -18,7 +18,14 @@ describeDocumentDatabaseContract(
       cleanup: async () => {},
     };
   },
-  { seedsOutsideRules: true, restarts: false },
+  {
+    seedsOutsideRules: true,
+    restarts: false,
+    integerRange: 'int64',
+    collectionGroupOrder: 'path-bytes',
+    maxLimit: 1000,
+    shapeRefusalCode: 'invalid-argument',
+  },
 );
 
 describe('the in-memory fake document database', () => {

@@ -18,7 +18,7 @@ describeFileStoreContract(
     };
   },
   // Its download URLs are never fetched: component tests only hand them back.
-  { downloads: false },
+  { downloads: false, shapeRefusalCode: 'invalid-argument', replacedUrlStopsWorking: true },
 );
 
 describe('the in-memory fake file store', () => {

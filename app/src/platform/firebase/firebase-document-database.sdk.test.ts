@@ -53,10 +53,6 @@ const hosts = documentEmulatorHosts();
 const skip = hosts ? authEmulatorSkipReason() : EMULATORS_SKIP_MESSAGE;
 if (skip) console.warn(`Skipping the firebase document database contract: ${skip}.`);
 
-// Where Firestore differs from this repo's server, these contract cases are expected to fail here: integers
-// past ±(2^53 − 1) are refused (the JS SDK has no int64), a collection group is ordered segment by segment
-// ('p_ravi/…' before 'p_ravi-2/…'), there is no largest limit, and the rules refuse a malformed post with
-// permission-denied rather than invalid-argument.
 (skip ? describe.skip : describe)('the firebase binding against the Firestore emulator', () => {
   let authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
   let stopAuth = async () => {};
@@ -79,6 +75,16 @@ if (skip) console.warn(`Skipping the firebase document database contract: ${skip
         cleanup: () => backends.cleanup(),
       };
     },
-    { seedsOutsideRules: false, restarts: false },
+    {
+      seedsOutsideRules: false,
+      restarts: false,
+      // The JS SDK carries JS numbers; the binding refuses integers it would round.
+      integerRange: 'safe-integer',
+      // Firestore orders document names segment by segment: 'p_ravi/…' before 'p_ravi-2/…'.
+      collectionGroupOrder: 'any',
+      maxLimit: null,
+      // The rules cannot answer otherwise than deny.
+      shapeRefusalCode: 'permission-denied',
+    },
   );
 });

@@ -88,8 +88,6 @@ const hosts = documentEmulatorHosts();
 const skip = hosts ? authEmulatorSkipReason() : EMULATORS_SKIP_MESSAGE;
 if (skip) console.warn(`Skipping the firebase file store contract: ${skip}.`);
 
-// Uploads that the rules refuse (empty, too large, not a photo type) are 'unauthorized' here, where this
-// repo's server answers 'invalid-argument'; the contract's cases for them are expected to fail.
 (skip ? describe.skip : describe)('the firebase binding against the Storage emulator', () => {
   let authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
   let stopAuth = async () => {};
@@ -120,6 +118,12 @@ if (skip) console.warn(`Skipping the firebase file store contract: ${skip}.`);
         cleanup: () => backends.cleanup(),
       };
     },
-    { downloads: true },
+    {
+      downloads: true,
+      // Uploads the rules refuse (empty, too large, not a photo type) are denied, as anything else they refuse.
+      shapeRefusalCode: 'unauthorized',
+      // What the emulator answers to the URL of a replaced photo, with its old token, is not known here.
+      replacedUrlStopsWorking: false,
+    },
   );
 });

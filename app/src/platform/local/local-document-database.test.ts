@@ -17,5 +17,13 @@ describeDocumentDatabaseContract(
     };
   },
   // Nobody may write outside tractors/{uid}/tractorPosts on the server, so nothing can be seeded there.
-  { seedsOutsideRules: false, restarts: true },
+  {
+    seedsOutsideRules: false,
+    restarts: true,
+    integerRange: 'int64',
+    collectionGroupOrder: 'path-bytes',
+    // The server's QUERY_MAX_LIMIT, which the test server leaves at its default.
+    maxLimit: 1000,
+    shapeRefusalCode: 'invalid-argument',
+  },
 );

@@ -12,5 +12,5 @@ describeFileStoreContract(
       cleanup: () => server.stop(),
     };
   },
-  { downloads: true },
+  { downloads: true, shapeRefusalCode: 'invalid-argument', replacedUrlStopsWorking: true },
 );
