@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { parseEnvFile, readFirebaseEmulators, readFirebaseSettings } from './firebase-settings.cjs';
 
 const apiKey = 'AIzaSyD-tractor-market-demo-key-0123456';
@@ -91,5 +94,25 @@ describe('parseEnvFile', () => {
 
   it('refuses a line that is not KEY=VALUE, naming its number', () => {
     expect(() => parseEnvFile('A=1\nFIREBASE_API_KEY\n')).toThrow('firebase.env line 2 is not KEY=VALUE.');
+  });
+});
+
+describe('app/firebase.env.example', () => {
+  const appDir = path.join(__dirname, '../../..');
+  const example = readFileSync(path.join(appDir, 'firebase.env.example'), 'utf8');
+
+  it('suggests the emulator hosts that firebase.json starts the emulators on', () => {
+    type Emulator = { host: string; port: number };
+    const { emulators } = JSON.parse(readFileSync(path.join(appDir, '../firebase.json'), 'utf8')) as {
+      emulators: Record<'auth' | 'firestore' | 'storage', Emulator>;
+    };
+    // The example keeps them commented out, so that a copy talks to the hosted services.
+    const uncommented = example.replace(/^# ?(\w+_EMULATOR_HOST=)/gm, '$1');
+
+    expect(readFirebaseEmulators(parseEnvFile(uncommented))).toEqual({
+      auth: `http://${emulators.auth.host}:${emulators.auth.port}`,
+      firestore: emulators.firestore,
+      storage: emulators.storage,
+    });
   });
 });
