@@ -26,6 +26,18 @@ describe('resolveOtpBaseUrl', () => {
       platform: 'ios',
       expected: 'http://10.0.0.2:8080',
     },
+    {
+      name: 'an unset address inlined by the web export as {} falls back too',
+      extra: { otpBaseUrl: {}, serverUrl: 'http://10.0.0.2:8080' },
+      platform: 'web',
+      expected: 'https://market.example.in',
+    },
+    {
+      name: 'an empty address falls back too',
+      extra: { otpBaseUrl: '', serverUrl: 'http://10.0.0.2:8080' },
+      platform: 'android',
+      expected: 'http://10.0.0.2:8080',
+    },
   ])('$name', ({ extra, platform, expected }) => {
     const origin = platform === 'web' ? 'https://market.example.in' : undefined;
     expect(resolveOtpBaseUrl(extra, platform, origin)).toBe(expected);

@@ -18,7 +18,9 @@ export function resolveOtpBaseUrl(
   platform: string,
   webOrigin: string | undefined,
 ): string {
-  const configured = extra.otpBaseUrl ?? (platform === 'web' ? webOrigin : extra.serverUrl);
+  // Anything but an address counts as unset: the web export inlines an unset (null) setting as {}.
+  const own = typeof extra.otpBaseUrl === 'string' && extra.otpBaseUrl !== '' ? extra.otpBaseUrl : null;
+  const configured = own ?? (platform === 'web' ? webOrigin : extra.serverUrl);
   if (typeof configured !== 'string' || configured === '') {
     throw new Error('app.config.ts sets no address for the one-time-code service (OTP_BASE_URL).');
   }

@@ -16,7 +16,9 @@ export const selectedBackend = {
   name: 'firebase',
   async create(start) {
     const settings = checkFirebaseSettings(start.extra.firebase);
-    const emulators = (start.extra.firebaseEmulators ?? null) as FirebaseEmulators | null;
+    // The web export inlines an unset (null) setting as {}: only a named emulator counts.
+    const named = (start.extra.firebaseEmulators ?? null) as Partial<FirebaseEmulators> | null;
+    const emulators = named?.auth || named?.firestore || named?.storage ? named : null;
 
     const app = initializeApp(settings);
     const auth = initializeFirebaseAuth(app);
