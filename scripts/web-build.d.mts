@@ -1,4 +1,10 @@
 export declare const repoRoot: string;
 export declare const webBuildDir: string;
-export declare function webBuildIsStale(): boolean;
+export declare const BUILD_STAMP: string;
+export declare function currentBuildSettings(): Record<string, unknown>;
+export declare function writeBuildStamp(dir?: string, settings?: Record<string, unknown>): void;
+export declare function webBuildIsStale(options?: {
+  dir?: string;
+  settings?: Record<string, unknown>;
+}): boolean;
 export declare function ensureWebBuild(options?: { log?: (message: string) => void }): boolean;

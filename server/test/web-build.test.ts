@@ -1,0 +1,101 @@
+// scripts/web-build.mjs decides whether `npm start` and the browser tests may serve app/dist as it is.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { BUILD_STAMP, repoRoot, webBuildIsStale, writeBuildStamp } from '../../scripts/web-build.mjs';
+import { tempDir } from './helpers';
+
+const run = promisify(execFile);
+
+const local = { backend: 'local', serverUrl: 'http://127.0.0.1:8080' };
+
+/** A build folder made now (so newer than every source) with the stamp of `stamped`, or none. */
+function builtWith(stamped: Record<string, unknown> | null): string {
+  const dir = tempDir('tractor-market-dist-');
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+  if (stamped) writeBuildStamp(dir, stamped);
+  return dir;
+}
+
+const cases: [string, () => string, boolean][] = [
+  ['a build of the same settings is fresh', () => builtWith(local), false],
+  ['one for the firebase binding is stale', () => builtWith({ ...local, backend: 'firebase' }), true],
+  ['one for another OTP service is stale', () => builtWith({ ...local, otpBaseUrl: 'https://otp.in' }), true],
+  ['one without a stamp (built by hand, or before stamps) is stale', () => builtWith(null), true],
+  [
+    'one with a broken stamp is stale',
+    () => {
+      const dir = builtWith(null);
+      writeFileSync(path.join(dir, BUILD_STAMP), '{"backend":');
+      return dir;
+    },
+    true,
+  ],
+  [
+    'one older than the sources is stale',
+    () => {
+      const dir = builtWith(local);
+      utimesSync(path.join(dir, 'index.html'), new Date(2000, 0, 1), new Date(2000, 0, 1));
+      return dir;
+    },
+    true,
+  ],
+  [
+    'a folder without index.html is stale',
+    () => {
+      const dir = builtWith(local);
+      rmSync(path.join(dir, 'index.html'));
+      return dir;
+    },
+    true,
+  ],
+];
+
+for (const [name, make, stale] of cases) {
+  test(`web build for a local run: ${name}`, (t) => {
+    const dir = make();
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+
+    assert.equal(webBuildIsStale({ dir, settings: local }), stale);
+  });
+}
+
+/** currentBuildSettings() under `env`, in a process of its own: Expo reads the app config from process.env. */
+async function settingsUnder(env: Record<string, string>): Promise<Record<string, unknown>> {
+  const script = pathToFileURL(path.join(repoRoot, 'scripts/web-build.mjs')).href;
+  const { stdout } = await run(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `const { currentBuildSettings } = await import(${JSON.stringify(script)});
+       process.stdout.write(JSON.stringify(currentBuildSettings()));`,
+    ],
+    { env: { PATH: process.env.PATH ?? '', ...env } },
+  );
+  return JSON.parse(stdout) as Record<string, unknown>;
+}
+
+test('the settings a build records are those its environment gives the app config', async (t) => {
+  const plain = await settingsUnder({ BACKEND: 'local' });
+  const elsewhere = await settingsUnder({
+    BACKEND: 'local',
+    SERVER_URL: 'http://10.0.0.2:8080',
+    OTP_BASE_URL: 'https://otp.example.in',
+  });
+
+  assert.equal(plain.backend, 'local');
+  assert.deepEqual(
+    { serverUrl: elsewhere.serverUrl, otpBaseUrl: elsewhere.otpBaseUrl },
+    { serverUrl: 'http://10.0.0.2:8080', otpBaseUrl: 'https://otp.example.in' },
+  );
+  // So a build made with these settings is stale to a run without them.
+  const dir = builtWith(elsewhere);
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  assert.equal(webBuildIsStale({ dir, settings: plain }), true);
+  assert.equal(webBuildIsStale({ dir, settings: elsewhere }), false);
+});
