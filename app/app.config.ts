@@ -40,6 +40,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: 'in.tractormarket.app',
       supportsTablet: false,
+      // Contact asks Linking.canOpenURL('tel:…') first, which iOS answers only for the schemes listed here.
+      infoPlist: { LSApplicationQueriesSchemes: ['tel'] },
       ...(firebase && {
         googleServicesFile: firebaseEnv.FIREBASE_IOS_SERVICES_FILE ?? './GoogleService-Info.plist',
       }),
@@ -58,8 +60,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       themeColor: green,
       splash: { image: './assets/splash-icon.png', backgroundColor: green, resizeMode: 'contain' },
     },
-    // Crashlytics on phones: native code that only a development or store build carries (not Expo Go).
-    plugins: firebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : [],
+    plugins: [
+      // The same question on Android 11 and later needs a <queries> entry in the manifest.
+      './plugins/with-dialer-query.cjs',
+      // Crashlytics on phones: native code that only a development or store build carries (not Expo Go).
+      ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : []),
+    ],
     extra: {
       // Which binding of src/platform/ the build talks to; metro.config.js bundles only that one.
       backend,

@@ -34,8 +34,9 @@ module.exports = {
       transformIgnorePatterns: [extendedAllowList, ...otherIgnorePatterns],
       moduleNameMapper: aliases,
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      // Only *.test files: shared suites under __tests__ are imported by them, not run on their own.
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      // Only *.test files: shared suites under __tests__ are imported by them, not run on their own. The
+      // local config plugins have theirs beside them.
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/plugins/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.sdk\\.test\\.ts$'],
     },
     {
