@@ -68,6 +68,7 @@ const steps = [
       const brokenSuites = report.numRuntimeErrorTestSuites ?? 0;
       return {
         passed: report.numPassedTests,
+        skipped: report.numPendingTests + report.numTodoTests,
         failed:
           report.numFailedTests +
           brokenSuites +
@@ -86,7 +87,11 @@ const steps = [
       const passed = count('pass');
       const failed = count('fail');
       if (passed === undefined || failed === undefined) return { passed: 0, failed: 1 };
-      return { passed, failed: failed + (code !== 0 && failed === 0 ? 1 : 0) };
+      return {
+        passed,
+        skipped: (count('skipped') ?? 0) + (count('todo') ?? 0),
+        failed: failed + (code !== 0 && failed === 0 ? 1 : 0),
+      };
     },
   },
   {
@@ -99,7 +104,11 @@ const steps = [
       const stats = readJson(file)?.stats;
       if (!stats) return { passed: 0, failed: 1 };
       const failed = stats.unexpected + (stats.flaky ?? 0);
-      return { passed: stats.expected, failed: failed + (code !== 0 && failed === 0 ? 1 : 0) };
+      return {
+        passed: stats.expected,
+        skipped: stats.skipped ?? 0,
+        failed: failed + (code !== 0 && failed === 0 ? 1 : 0),
+      };
     },
   },
 ];
@@ -107,6 +116,8 @@ const steps = [
 const only = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
+// Skipped tests (a service this machine lacks) are shown, so that a green run does not hide them.
+let skipped = 0;
 const rows = [];
 for (const step of steps) {
   if (only.length && !only.some((name) => step.name.startsWith(name))) continue;
@@ -114,12 +125,13 @@ for (const step of steps) {
   const result = await step.run();
   passed += result.passed;
   failed += result.failed;
+  skipped += result.skipped ?? 0;
   rows.push(
-    `${step.name.padEnd(22)} ${String(result.passed).padStart(4)} passed ${String(result.failed).padStart(3)} failed`,
+    `${step.name.padEnd(22)} ${String(result.passed).padStart(4)} passed ${String(result.failed).padStart(3)} failed ${String(result.skipped ?? 0).padStart(3)} skipped`,
   );
 }
 rmSync(reports, { recursive: true, force: true });
 
 console.log(`\n${rows.join('\n')}\n`);
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed === 0 ? 0 : 1);
