@@ -3,6 +3,7 @@ import { useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { Centred } from '@/common-widgets/centred';
 import { usePagedLiveQuery } from '@/common/use-paged-live-query';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { firestoreRepositoryProvider } from '@/features/tractors/data/firestore-repository';
@@ -36,23 +37,23 @@ export function TractorSearchList({ isSignedIn }: { isSignedIn: boolean }) {
 
   if (snapshot.fetchingFirst) {
     return (
-      <View style={styles.centre}>
+      <Centred>
         <ActivityIndicator />
-      </View>
+      </Centred>
     );
   }
   if (snapshot.hasError) {
     return (
-      <View style={styles.centre}>
+      <Centred>
         <Text>Something went Wrong</Text>
-      </View>
+      </Centred>
     );
   }
   if (snapshot.docs.length === 0) {
     return (
-      <View style={styles.centre}>
+      <Centred>
         <Text>No Data</Text>
-      </View>
+      </Centred>
     );
   }
   return (
@@ -77,6 +78,5 @@ export function TractorSearchList({ isSignedIn }: { isSignedIn: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   footer: { padding: 16, alignItems: 'center' },
 });

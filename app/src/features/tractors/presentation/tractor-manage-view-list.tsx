@@ -1,8 +1,9 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { Centred } from '@/common-widgets/centred';
 import { usePagedLiveQuery } from '@/common/use-paged-live-query';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { firestoreRepositoryProvider } from '@/features/tractors/data/firestore-repository';
@@ -57,28 +58,24 @@ export function TractorManageViewList() {
 
   if (snapshot.fetchingFirst) {
     return (
-      <View style={styles.centre}>
+      <Centred>
         <ActivityIndicator />
-      </View>
+      </Centred>
     );
   }
   if (snapshot.hasError) {
     return (
-      <View style={styles.centre}>
+      <Centred>
         <Text>{errorText(snapshot.error)}</Text>
-      </View>
+      </Centred>
     );
   }
   if (snapshot.docs.length === 0) {
     return (
-      <View style={styles.centre}>
+      <Centred>
         <Text>No data</Text>
-      </View>
+      </Centred>
     );
   }
   return <FlatList data={snapshot.docs} keyExtractor={keyOfDocument} renderItem={renderItem} />;
 }
-
-const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
