@@ -9,12 +9,13 @@ import {
 import { describeDocumentDatabaseContract } from '@/platform/__tests__/document-database-contract';
 import { postPath, ravi, storedPost } from '@/platform/__tests__/stored-posts';
 
-import { authEmulatorSkipReason, startAuthEmulator } from '../../../../scripts/firebase-auth-emulator.cjs';
-import { DEMO_PROJECT_ID, demoSettings } from './__tests__/emulator-apps';
+import { authEmulatorSkipReason } from '../../../../scripts/firebase-auth-emulator.cjs';
+import { demoSettings } from './__tests__/emulator-apps';
 import {
   createEmulatorBackends,
   documentEmulatorHosts,
   EMULATORS_SKIP_MESSAGE,
+  withAuthEmulator,
 } from './__tests__/emulator-backend';
 import { createFirebaseDocumentDatabase } from './firebase-document-database';
 
@@ -54,22 +55,12 @@ const skip = hosts ? authEmulatorSkipReason() : EMULATORS_SKIP_MESSAGE;
 if (skip) console.warn(`Skipping the firebase document database contract: ${skip}.`);
 
 (skip ? describe.skip : describe)('the firebase binding against the Firestore emulator', () => {
-  let authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
-  let stopAuth = async () => {};
-
-  beforeAll(async () => {
-    if (authHost !== '') return;
-    const emulator = await startAuthEmulator({ projectId: DEMO_PROJECT_ID });
-    authHost = emulator.host;
-    stopAuth = emulator.stop;
-  }, 90_000);
-
-  afterAll(() => stopAuth());
+  const authEmulator = withAuthEmulator();
 
   describeDocumentDatabaseContract(
     'the firebase binding',
     async () => {
-      const backends = createEmulatorBackends({ auth: authHost, ...hosts! });
+      const backends = createEmulatorBackends({ auth: authEmulator.host(), ...hosts! });
       return {
         connect: async (seller) => (await backends.connect(seller)).documents,
         cleanup: () => backends.cleanup(),

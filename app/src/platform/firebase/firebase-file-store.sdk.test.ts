@@ -3,12 +3,13 @@ import { getStorage } from 'firebase/storage';
 
 import { describeFileStoreContract } from '@/platform/__tests__/file-store-contract';
 
-import { authEmulatorSkipReason, startAuthEmulator } from '../../../../scripts/firebase-auth-emulator.cjs';
-import { DEMO_PROJECT_ID, demoSettings } from './__tests__/emulator-apps';
+import { authEmulatorSkipReason } from '../../../../scripts/firebase-auth-emulator.cjs';
+import { demoSettings } from './__tests__/emulator-apps';
 import {
   createEmulatorBackends,
   documentEmulatorHosts,
   EMULATORS_SKIP_MESSAGE,
+  withAuthEmulator,
 } from './__tests__/emulator-backend';
 import { createFirebaseFileStore } from './firebase-file-store';
 
@@ -89,22 +90,12 @@ const skip = hosts ? authEmulatorSkipReason() : EMULATORS_SKIP_MESSAGE;
 if (skip) console.warn(`Skipping the firebase file store contract: ${skip}.`);
 
 (skip ? describe.skip : describe)('the firebase binding against the Storage emulator', () => {
-  let authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
-  let stopAuth = async () => {};
-
-  beforeAll(async () => {
-    if (authHost !== '') return;
-    const emulator = await startAuthEmulator({ projectId: DEMO_PROJECT_ID });
-    authHost = emulator.host;
-    stopAuth = emulator.stop;
-  }, 90_000);
-
-  afterAll(() => stopAuth());
+  const authEmulator = withAuthEmulator();
 
   describeFileStoreContract(
     'the firebase binding',
     async () => {
-      const backends = createEmulatorBackends({ auth: authHost, ...hosts! });
+      const backends = createEmulatorBackends({ auth: authEmulator.host(), ...hosts! });
       return {
         connect: async (seller) => (await backends.connect(seller)).files,
         download: async (url) => {

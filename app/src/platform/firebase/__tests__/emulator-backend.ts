@@ -4,6 +4,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { type Seller } from '@/platform/__tests__/stored-posts';
 import { type Backend } from '@/platform/backend.types';
 
+import { startAuthEmulator } from '../../../../../scripts/firebase-auth-emulator.cjs';
 import { createFirebaseBackend } from '../firebase-backend';
 import {
   createDeviceStorage,
@@ -25,6 +26,23 @@ export const EMULATORS_SKIP_MESSAGE =
   '`npx firebase emulators:start --only firestore,storage --project demo-tractor-market` at the ' +
   "repository root (it loads the repo's rules); those emulators download parts at start, which some " +
   'machines cannot';
+
+/**
+ * Gives the suite it is called in an Auth emulator: the one FIREBASE_AUTH_EMULATOR_HOST names, else one
+ * started for the suite and stopped after it. `host()` answers from beforeAll on.
+ */
+export function withAuthEmulator(): { host(): string } {
+  let host = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
+  let stop = async () => {};
+  beforeAll(async () => {
+    if (host !== '') return;
+    const emulator = await startAuthEmulator({ projectId: DEMO_PROJECT_ID });
+    host = emulator.host;
+    stop = emulator.stop;
+  }, 90_000);
+  afterAll(() => stop());
+  return { host: () => host };
+}
 
 function hostAndPort(host: string): [string, number] {
   const at = host.lastIndexOf(':');
