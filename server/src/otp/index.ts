@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin';
 import { errorSchema } from '../errors';
-import { connectFirebase } from './firebase-minter';
 import { OtpService, SendLimitError, type OtpLimits } from './otp-service';
 import { OtpStore } from './otp-store';
 import { customTokenSchema, sendOtpBody, sentSchema, verifyOtpBody } from './schemas';
@@ -51,8 +50,9 @@ export default fp<OtpOptions>(
   async (app, options) => {
     const gateway = gatewayFor(options);
     if (!gateway) app.log.warn('otp: no SMS gateway configured (SMS_GATEWAY); sign-in codes cannot be sent');
+    // firebase-admin is loaded only in Firebase mode: it costs a local server several MB of memory.
     const minter: TokenMinter = options.firebase
-      ? connectFirebase(options.firebase, app.log)
+      ? (await import('./firebase-minter')).connectFirebase(options.firebase, app.log)
       : localTokenMinter(new OtpStore(app.db), app.keys, options.now);
     app.addHook('onClose', () => minter.close());
     const otp = new OtpService(app.db, app.keys, minter, gateway, options, options.now, app.log);
