@@ -1,17 +1,23 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { Centred } from '@/common-widgets/centred';
 import { usePagedLiveQuery } from '@/common/use-paged-live-query';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { firestoreRepositoryProvider } from '@/features/tractors/data/firestore-repository';
 import { type TractorPost } from '@/features/tractors/domain/tractor-post';
+import { type PostListLook, postListStatus } from '@/features/tractors/presentation/post-list-status';
 import { TractorPostRow, useUnreadablePostLog } from '@/features/tractors/presentation/tractor-post-row';
 import { type QueryDocumentSnapshot } from '@/platform/document-database.types';
 
 const PAGE_SIZE = 3;
+
+const feedLook: PostListLook = {
+  indicator: <ActivityIndicator />,
+  errorText: () => 'Something went Wrong',
+  emptyText: 'No Data',
+};
 
 type PostDocument = QueryDocumentSnapshot<TractorPost>;
 
@@ -35,27 +41,8 @@ export function TractorSearchList({ isSignedIn }: { isSignedIn: boolean }) {
     [isMyPost, isSignedIn, unreadable],
   );
 
-  if (snapshot.fetchingFirst) {
-    return (
-      <Centred>
-        <ActivityIndicator />
-      </Centred>
-    );
-  }
-  if (snapshot.hasError) {
-    return (
-      <Centred>
-        <Text>Something went Wrong</Text>
-      </Centred>
-    );
-  }
-  if (snapshot.docs.length === 0) {
-    return (
-      <Centred>
-        <Text>No Data</Text>
-      </Centred>
-    );
-  }
+  const status = postListStatus(snapshot, feedLook);
+  if (status) return status;
   return (
     <FlatList
       data={snapshot.docs}

@@ -1,15 +1,14 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem } from 'react-native';
-import { Text } from 'react-native-paper';
 
-import { Centred } from '@/common-widgets/centred';
 import { usePagedLiveQuery } from '@/common/use-paged-live-query';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { firestoreRepositoryProvider } from '@/features/tractors/data/firestore-repository';
 import { type TractorPost } from '@/features/tractors/domain/tractor-post';
 import { type QueryDocumentSnapshot } from '@/platform/document-database.types';
 
+import { type PostListLook, postListStatus } from './post-list-status';
 import { TractorPostRow, useUnreadablePostLog } from './tractor-post-row';
 
 const PAGE_SIZE = 20;
@@ -28,9 +27,12 @@ function LoadMoreWhenDrawn({ hasMore, loadMore }: { hasMore: boolean; loadMore: 
   return null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// The platform's own indicator, and the error's own text as the database client gives it.
+const sellerLook: PostListLook = {
+  indicator: <ActivityIndicator />,
+  errorText: (error) => (error instanceof Error ? error.message : String(error)),
+  emptyText: 'No data',
+};
 
 /**
  * The signed-in seller's own posts, kept live, twenty more at a time as the list reaches its end. With
@@ -56,26 +58,7 @@ export function TractorManageViewList() {
     [lastPath, hasMore, loadMore, unreadable],
   );
 
-  if (snapshot.fetchingFirst) {
-    return (
-      <Centred>
-        <ActivityIndicator />
-      </Centred>
-    );
-  }
-  if (snapshot.hasError) {
-    return (
-      <Centred>
-        <Text>{errorText(snapshot.error)}</Text>
-      </Centred>
-    );
-  }
-  if (snapshot.docs.length === 0) {
-    return (
-      <Centred>
-        <Text>No data</Text>
-      </Centred>
-    );
-  }
+  const status = postListStatus(snapshot, sellerLook);
+  if (status) return status;
   return <FlatList data={snapshot.docs} keyExtractor={keyOfDocument} renderItem={renderItem} />;
 }
