@@ -1,7 +1,8 @@
 import { type ComponentType } from 'react';
 
 import { CustomSignInScreen } from '@/features/authentication/presentation/custom-sign-in-screen';
-import { TractorSearchList } from '@/features/tractor-search/presentation/tractor-search-list';
+import { GuestScreen } from '@/features/guest/presentation/guest-screen';
+import { HomeScreen } from '@/features/home/presentation/home-screen';
 
 import { type RouteName } from './navigator.types';
 import { PlaceholderScreen } from './placeholder-screen';
@@ -15,28 +16,11 @@ function placeholder(name: RouteName): ComponentType<ScreenProps> {
   return Screen;
 }
 
-// Until the two shells exist, their placeholders hold the feed, so that posts can be browsed.
-function GuestFeed() {
-  return (
-    <PlaceholderScreen name="guestScreen">
-      <TractorSearchList isSignedIn={false} />
-    </PlaceholderScreen>
-  );
-}
-
-function HomeFeed() {
-  return (
-    <PlaceholderScreen name="home">
-      <TractorSearchList isSignedIn />
-    </PlaceholderScreen>
-  );
-}
-
 /** The screen each route draws; a placeholder shows its route name until the real screen lands. */
 export const routeScreens: Record<RouteName, ComponentType<ScreenProps>> = {
   signIn: CustomSignInScreen,
-  guestScreen: GuestFeed,
-  home: HomeFeed,
+  guestScreen: GuestScreen,
+  home: HomeScreen,
   addTractor: placeholder('addTractor'),
   editTractor: placeholder('editTractor'),
   profile: placeholder('profile'),

@@ -1,0 +1,92 @@
+import { type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Appbar, BottomNavigation } from 'react-native-paper';
+
+import { useAppTheme } from '@/app/theme';
+
+/** The tabs of both shells, by index. */
+export const SEARCH_TAB = 0;
+export const SELL_TAB = 1;
+
+type Tab = { key: string; title: string; focusedIcon: string; testID: string };
+
+// Only focusedIcon: the bar draws it for the unselected tab as well.
+const tabs: Tab[] = [
+  { key: 'search', title: 'Search', focusedIcon: 'magnify', testID: 'tab-search' },
+  { key: 'sell', title: 'Sell', focusedIcon: 'cash', testID: 'tab-sell' },
+];
+
+export type MarketShellProps = {
+  /** The tab pages by tab index, made once by the shell; a tab without a page shows nothing. */
+  pages: readonly ReactNode[];
+  selectedIndex: number;
+  onTabPress: (index: number) => void;
+  onPersonPress: () => void;
+  /** Drawn above the bottom right of the body, e.g. the add button of the "Sell" tab. */
+  floatingButton?: ReactNode;
+};
+
+/**
+ * The frame both marketplace shells share: an app bar whose one action is the person button, the tab
+ * pages stacked in the body, and the bottom navigation bar. Every page stays mounted and laid out while
+ * hidden, so its live query keeps running and its list keeps its loaded rows and scroll position.
+ */
+export function MarketShell({
+  pages,
+  selectedIndex,
+  onTabPress,
+  onPersonPress,
+  floatingButton,
+}: MarketShellProps) {
+  const { colors } = useAppTheme();
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <Appbar.Header>
+        <View style={styles.noTitle} />
+        <Appbar.Action icon="account" accessibilityLabel="Profile" onPress={onPersonPress} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {pages.map((page, index) => {
+          const shown = index === selectedIndex;
+          return (
+            <View
+              // The index is the page's identity: pages are never reordered or replaced.
+              key={index}
+              testID={`shell-page-${tabs[index]?.key ?? index}`}
+              style={[StyleSheet.absoluteFill, !shown && hiddenPage]}
+              pointerEvents={shown ? 'auto' : 'none'}
+              aria-hidden={!shown}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+            >
+              {page}
+            </View>
+          );
+        })}
+        {floatingButton != null && (
+          <View style={styles.floating} pointerEvents="box-none">
+            {floatingButton}
+          </View>
+        )}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: selectedIndex, routes: tabs }}
+        onTabPress={({ route }) => onTabPress(tabs.indexOf(route))}
+      />
+    </View>
+  );
+}
+
+// Not display 'none': a page without layout loses its scroll position (a native scroll view shrunk to
+// nothing clamps its offset, a browser drops scrollTop). On the web, visibility also takes the hidden page
+// out of the tab order; the style types do not know it.
+const hiddenPage: ViewStyle[] = [
+  { opacity: 0 },
+  ...(Platform.OS === 'web' ? [{ visibility: 'hidden' } as unknown as ViewStyle] : []),
+];
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  noTitle: { flex: 1 },
+  body: { flex: 1 },
+  floating: { position: 'absolute', right: 16, bottom: 16 },
+});
