@@ -1,0 +1,108 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+
+import { type PhotoFile } from './firestore-repository';
+
+/** Where a photo comes from. */
+export type PhotoSource = 'camera' | 'gallery';
+
+/** A photo ready for upload: scaled down, compressed, and read into a file. */
+export type PickedPhoto = {
+  /** A local address of the prepared photo (file: on phones, blob: on the web), for showing it. */
+  uri: string;
+  file: PhotoFile;
+  width: number;
+  height: number;
+};
+
+/** The user (or the system's settings) refused the app access to the camera or the photos. */
+export class PhotoAccessRefusedError extends Error {
+  override readonly name = 'PhotoAccessRefusedError';
+
+  constructor(
+    readonly source: PhotoSource,
+    options?: { cause?: unknown },
+  ) {
+    super(`photo-picker: access to the ${source} was refused`, options);
+  }
+}
+
+/** Photos are scaled down to fit within this many pixels each way: enough for a card, cheap to upload. */
+export const MAX_PHOTO_SIDE = 600;
+/** JPEG quality, 0 to 1. */
+export const PHOTO_QUALITY = 0.25;
+
+const JPEG = 'image/jpeg';
+
+/**
+ * The size that fits within MAX_PHOTO_SIDE on both sides with the same proportions, or null when the
+ * photo fits already (it is never scaled up).
+ */
+export function fittedSize(width: number, height: number): { width: number; height: number } | null {
+  if (width <= MAX_PHOTO_SIDE && height <= MAX_PHOTO_SIDE) return null;
+  const scale = MAX_PHOTO_SIDE / Math.max(width, height);
+  // At least one pixel, and never past the bound through rounding.
+  const side = (value: number) => Math.min(MAX_PHOTO_SIDE, Math.max(1, Math.round(value * scale)));
+  return { width: side(width), height: side(height) };
+}
+
+// The native pickers refuse with these codes when a permission is missing (Android's
+// ERR_USER_REJECTED_PERMISSIONS, iOS's ERR_MISSING_CAMERA_PERMISSION).
+function isPermissionError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /PERMISSION/i.test(code);
+}
+
+async function launch(source: PhotoSource): Promise<ImagePicker.ImagePickerResult> {
+  // One step of compression only, ours: the picker hands over the photo as it is.
+  const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1 };
+  try {
+    if (source === 'camera') {
+      // Asked first, so a refusal is told apart from a failure; the web answers granted and opens the
+      // file chooser with its capture attribute set.
+      const permission = await ImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) throw new PhotoAccessRefusedError('camera');
+      return await ImagePicker.launchCameraAsync({ ...options, cameraType: ImagePicker.CameraType.back });
+    }
+    // The system's photo picker needs no permission; an old one that does refuses with a code.
+    return await ImagePicker.launchImageLibraryAsync({ ...options, allowsMultipleSelection: false });
+  } catch (error) {
+    if (error instanceof PhotoAccessRefusedError || !isPermissionError(error)) throw error;
+    throw new PhotoAccessRefusedError(source, { cause: error });
+  }
+}
+
+/** Scaled to fit within MAX_PHOTO_SIDE and saved as JPEG at PHOTO_QUALITY. */
+async function prepare(asset: ImagePicker.ImagePickerAsset): Promise<PickedPhoto> {
+  let { width, height } = asset;
+  if (!(width > 0 && height > 0)) {
+    // The web reports 0 × 0 when it could not read the size ahead; decoding once tells it.
+    const measuring = ImageManipulator.manipulate(asset.uri);
+    const decoded = await measuring.renderAsync();
+    ({ width, height } = decoded);
+    decoded.release();
+    measuring.release();
+  }
+  const context = ImageManipulator.manipulate(asset.uri);
+  const size = fittedSize(width, height);
+  if (size) context.resize(size);
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: PHOTO_QUALITY });
+  context.release();
+  image.release();
+  const blob = await (await fetch(saved.uri)).blob();
+  // The store takes the Blob's own type as the photo's; a phone's fetch of a file may leave it empty.
+  const file = blob.type === JPEG ? blob : blob.slice(0, blob.size, JPEG);
+  return { uri: saved.uri, file, width: saved.width, height: saved.height };
+}
+
+/**
+ * Opens the camera (the rear one where there is a choice) or the photo gallery for one photo and hands it
+ * back prepared for upload; null when the user backs out without one. Rejects with
+ * PhotoAccessRefusedError when the camera or the photos may not be used.
+ */
+export async function pickPhoto(source: PhotoSource): Promise<PickedPhoto | null> {
+  const result = await launch(source);
+  const asset = result.canceled ? undefined : result.assets[0];
+  return asset ? prepare(asset) : null;
+}
