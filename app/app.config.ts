@@ -63,6 +63,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       // The same question on Android 11 and later needs a <queries> entry in the manifest.
       './plugins/with-dialer-query.cjs',
+      // The post editor takes photos only: the camera and the photos are asked for, the microphone never.
+      [
+        'expo-image-picker',
+        {
+          cameraPermission:
+            'Allow $(PRODUCT_NAME) to use the camera to take a photo of the tractor you sell.',
+          photosPermission: 'Allow $(PRODUCT_NAME) to use your photos to pick one of the tractor you sell.',
+          microphonePermission: false,
+        },
+      ],
       // Crashlytics on phones: native code that only a development or store build carries (not Expo Go).
       ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : []),
     ],
