@@ -1,0 +1,450 @@
+import { useAtomValue } from 'jotai';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type Control, Controller, useForm } from 'react-hook-form';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  type TextInput as NativeTextInput,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+  View,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  HelperText,
+  ProgressBar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { recordUncaughtError } from '@/app/crash-hooks';
+import { useAppTheme } from '@/app/theme';
+import { showAlertDialog } from '@/common-widgets/alert-dialogs';
+import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
+import { useNavigator } from '@/routing/use-navigator';
+
+import { firestoreRepositoryProvider, type SavePhase } from '../data/firestore-repository';
+import { type PickedPhoto } from '../data/photo-picker';
+import { currentLocalTime } from '../domain/current-time';
+import {
+  type FieldRule,
+  validateAddress,
+  validateMake,
+  validateModel,
+  validatePhotoCount,
+  validatePostalCode,
+  validatePrice,
+  validateYear,
+} from '../domain/post-form-rules';
+import { TractorPost } from '../domain/tractor-post';
+import { parseStorableWholeNumber } from '../domain/whole-number';
+import { showPhotoSourceSheet, type PhotoSourceSheet } from './photo-source-sheet';
+import { type PhotoFieldImage, TractorPhotoField } from './tractor-photo-field';
+
+export type CreateTractorPostProps = {
+  /** The post to edit; none creates a new post. */
+  postId?: string | null;
+};
+
+type TextFields = {
+  price: string;
+  year: string;
+  make: string;
+  model: string;
+  address: string;
+  postalPIN: string;
+};
+
+type ImageFields = { tractorPhoto: PhotoFieldImage[] };
+
+type FieldName = keyof TextFields;
+
+/** What the fields' changes store: kept in a ref, so that typing redraws only the field typed in. */
+type EditorState = {
+  price: bigint | null;
+  year: bigint | null;
+  make: string | null;
+  model: string | null;
+  address: string | null;
+  postalPIN: string | null;
+  imageURI: string | null;
+  pickedPhoto: PickedPhoto | null;
+};
+
+type FieldSpec = {
+  name: FieldName;
+  label: string;
+  hint: string;
+  keyboard: KeyboardTypeOptions;
+  /** The next field that the keyboard's action moves to; none keeps the platform's default action. */
+  next?: FieldName;
+  rule: FieldRule;
+  store: (state: EditorState, text: string) => void;
+};
+
+const fields: readonly FieldSpec[] = [
+  {
+    name: 'price',
+    label: 'Enter price',
+    hint: '250000',
+    keyboard: 'numeric',
+    next: 'year',
+    rule: validatePrice,
+    store: (state, text) => (state.price = parseStorableWholeNumber(text)),
+  },
+  {
+    name: 'year',
+    label: 'Enter Year',
+    hint: '2011',
+    keyboard: 'numeric',
+    next: 'make',
+    rule: validateYear,
+    store: (state, text) => (state.year = parseStorableWholeNumber(text)),
+  },
+  {
+    name: 'make',
+    label: 'Enter Make',
+    hint: 'HMT',
+    keyboard: 'default',
+    next: 'model',
+    rule: validateMake,
+    store: (state, text) => (state.make = text),
+  },
+  {
+    name: 'model',
+    label: 'Enter Model',
+    hint: '5911',
+    keyboard: 'default',
+    next: 'address',
+    rule: validateModel,
+    store: (state, text) => (state.model = text),
+  },
+  {
+    name: 'address',
+    label: 'Adress',
+    hint: 'Village/Town/City, District, State',
+    keyboard: 'default',
+    rule: validateAddress,
+    store: (state, text) => (state.address = text),
+  },
+  {
+    name: 'postalPIN',
+    label: 'Location Pin Code',
+    hint: '142039',
+    keyboard: 'default',
+    rule: validatePostalCode,
+    store: (state, text) => (state.postalPIN = text),
+  },
+];
+
+const emptyText: TextFields = { price: '', year: '', make: '', model: '', address: '', postalPIN: '' };
+
+const phaseText: Record<SavePhase, string> = {
+  'uploading-photo': 'Uploading photo…',
+  'saving-post': 'Saving post…',
+};
+
+// Validated only when the submit button is pressed, never while typing.
+const formOptions = { mode: 'onSubmit', reValidateMode: 'onSubmit' } as const;
+
+function useMounted(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * Creates a post (no post id) or edits one of the signed-in seller's posts: six text fields and one
+ * photo, "Submit" or "Update", and "Delete" for an edited post. Failures of the read, the save or the
+ * deletion go to the crash reporter; the screen then stays as it is.
+ */
+export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
+  const isEditing = postId !== null;
+  const { colors } = useAppTheme();
+  const navigator = useNavigator();
+  const auth = useAtomValue(firebaseAuthProvider);
+  const repository = useAtomValue(firestoreRepositoryProvider);
+  // The guard lets only signed-in users here; the uid of the opening is the owner of what is saved.
+  const [uid] = useState(() => auth.currentUser?.uid ?? null);
+  const mounted = useMounted();
+
+  const state = useRef<EditorState>({
+    price: null,
+    year: null,
+    make: null,
+    model: null,
+    address: null,
+    postalPIN: null,
+    imageURI: null,
+    pickedPhoto: null,
+  });
+  const [loadedPost, setLoadedPost] = useState<TractorPost | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [phase, setPhase] = useState<SavePhase | null>(null);
+  const savingStarted = useRef(false);
+  const sheet = useRef<PhotoSourceSheet | null>(null);
+  const inputs = useRef<Partial<Record<FieldName, NativeTextInput | null>>>({});
+
+  const textForm = useForm<TextFields>({ ...formOptions, defaultValues: emptyText });
+  const imageForm = useForm<ImageFields>({ ...formOptions, defaultValues: { tractorPhoto: [] } });
+
+  const formShown = !isEditing || loadedPost !== null;
+
+  useEffect(() => {
+    if (postId === null || uid === null) return;
+    const read = async () => {
+      const post = await repository.getTractorPost(uid, postId);
+      // No such post: the progress indicator stays.
+      if (!post || !mounted.current) return;
+      Object.assign(state.current, {
+        price: post.price,
+        year: post.year,
+        make: post.make,
+        model: post.model,
+        address: post.address ?? null,
+        postalPIN: post.postalPIN,
+        imageURI: post.imageURI,
+      });
+      textForm.reset({
+        price: post.price.toString(),
+        year: post.year.toString(),
+        make: post.make,
+        model: post.model,
+        address: post.address ?? '',
+        postalPIN: post.postalPIN,
+      });
+      imageForm.reset({ tractorPhoto: [{ kind: 'stored', uri: post.imageURI }] });
+      setLoadedPost(post);
+    };
+    read().catch(recordUncaughtError);
+    // The post is read once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** Closes the screen once a save or deletion is done, unless the user has left it already. */
+  const close = () => {
+    if (!mounted.current) return;
+    // A sheet opened while saving would otherwise be what the navigator closes.
+    sheet.current?.close();
+    navigator.pop();
+  };
+
+  /** A new post always has its photo; an edited one has one only when a photo was picked. */
+  const save = async (post: TractorPost, photo: PickedPhoto | null) => {
+    const onPhase = (next: SavePhase) => {
+      if (mounted.current) setPhase(next);
+    };
+    if (isEditing) await repository.updateTractorPost(post, photo?.file ?? null, { onPhase });
+    else if (photo) await repository.addTractorPost(post, photo.file, { onPhase });
+    close();
+  };
+
+  const _submit = async () => {
+    if (!formShown || savingStarted.current) return;
+    let valid = false;
+    await textForm.handleSubmit(async () => {
+      await imageForm.handleSubmit(() => {
+        valid = true;
+      })();
+    })();
+    if (!valid || savingStarted.current) return;
+
+    const s = state.current;
+    const photo = s.pickedPhoto;
+    const phoneNumber = auth.currentUser?.phoneNumber;
+    // Validated fields hold values; a missing phone number or uid stops before anything is saved.
+    if (uid === null || !phoneNumber || s.price === null || s.year === null) return;
+    if (!isEditing && photo === null) return;
+    const post = new TractorPost({
+      id: postId ?? '',
+      price: s.price,
+      year: s.year,
+      make: s.make ?? '',
+      model: s.model ?? '',
+      createdBy: uid,
+      contactNumber: phoneNumber,
+      createdAt: currentLocalTime(),
+      imageURI: isEditing ? (s.imageURI ?? '') : '',
+      address: s.address ?? undefined,
+      postalPIN: s.postalPIN ?? '',
+    });
+
+    savingStarted.current = true;
+    // The price field shows the stored price as plain digits from here on (" 0x10 " becomes "16").
+    textForm.setValue('price', s.price.toString());
+    setSaving(true);
+    save(post, photo).catch(recordUncaughtError);
+  };
+
+  const _delete = async () => {
+    const answer = await showAlertDialog(navigator, 'Delete Post?', {
+      content: 'This cannot be undone',
+      cancelActionText: 'Cancel',
+    });
+    if (answer === true && uid !== null && postId !== null) {
+      await repository.deleteTractorPost(uid, postId);
+    }
+    close();
+  };
+
+  const _addPhoto = (onChange: (images: PhotoFieldImage[]) => void) => {
+    const opened = showPhotoSourceSheet(navigator);
+    sheet.current = opened;
+    opened.photo
+      .then((photo) => {
+        if (sheet.current === opened) sheet.current = null;
+        if (!photo || !mounted.current) return;
+        state.current.pickedPhoto = photo;
+        onChange([{ kind: 'picked', photo }]);
+      })
+      .catch(recordUncaughtError);
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <Appbar.Header>
+        <View style={styles.leading}>
+          <Button mode="text" onPress={() => navigator.pop()}>
+            Cancel
+          </Button>
+        </View>
+        <Appbar.Content title={isEditing ? 'Edit Post' : 'Create Post'} />
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
+        <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+            {formShown ? (
+              <View style={styles.form}>
+                {fields.map((field) => (
+                  <PostTextField
+                    key={field.name}
+                    field={field}
+                    control={textForm.control}
+                    state={state.current}
+                    inputs={inputs.current}
+                  />
+                ))}
+                <Controller
+                  control={imageForm.control}
+                  name="tractorPhoto"
+                  rules={{ validate: (images) => validatePhotoCount(images.length) ?? true }}
+                  render={({ field: { value, onChange }, fieldState: { error } }) => (
+                    <TractorPhotoField
+                      images={value}
+                      error={error?.message}
+                      onAdd={() => _addPhoto(onChange)}
+                      // The photo picked last stays in the state; it counts only once the field holds one again.
+                      onRemove={() => onChange([])}
+                    />
+                  )}
+                />
+              </View>
+            ) : (
+              <View style={styles.loading}>
+                <ActivityIndicator accessibilityLabel="Loading the post" testID="post-loading" />
+              </View>
+            )}
+            <View style={styles.buttons}>
+              <Button
+                mode="elevated"
+                disabled={saving}
+                onPress={() => void _submit()}
+                accessibilityLabel={isEditing ? 'Update' : 'Submit'}
+                testID="submit-post"
+              >
+                {saving ? <ActivityIndicator size="small" /> : isEditing ? 'Update' : 'Submit'}
+              </Button>
+              {isEditing && (
+                <Button
+                  mode="elevated"
+                  textColor={colors.error}
+                  onPress={() => void _delete().catch(recordUncaughtError)}
+                >
+                  Delete
+                </Button>
+              )}
+            </View>
+            {saving && phase !== null && (
+              <View style={styles.progress} accessibilityLiveRegion="polite">
+                <ProgressBar indeterminate accessibilityLabel={phaseText[phase]} />
+                <Text variant="bodyMedium" style={styles.progressText}>
+                  {phaseText[phase]}
+                </Text>
+              </View>
+            )}
+            <View style={styles.endSpace} />
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function PostTextField({
+  field,
+  control,
+  state,
+  inputs,
+}: {
+  field: FieldSpec;
+  control: Control<TextFields>;
+  state: EditorState;
+  inputs: Partial<Record<FieldName, NativeTextInput | null>>;
+}) {
+  const returnKeyType: ReturnKeyTypeOptions | undefined = field.next ? 'next' : undefined;
+  return (
+    <Controller
+      control={control}
+      name={field.name}
+      rules={{ validate: (text) => field.rule(text) ?? true }}
+      render={({ field: { value, onChange, onBlur, ref }, fieldState: { error } }) => (
+        <View>
+          <TextInput
+            ref={(input: NativeTextInput | null) => {
+              ref(input);
+              inputs[field.name] = input;
+            }}
+            label={field.label}
+            // Paper draws the label as plain text; this names the field for screen readers and tests.
+            accessibilityLabel={field.label}
+            placeholder={field.hint}
+            keyboardType={field.keyboard}
+            returnKeyType={returnKeyType}
+            submitBehavior={field.next ? 'submit' : undefined}
+            onSubmitEditing={field.next ? () => inputs[field.next!]?.focus() : undefined}
+            value={value}
+            onChangeText={(text) => {
+              field.store(state, text);
+              onChange(text);
+            }}
+            onBlur={onBlur}
+            error={error !== undefined}
+          />
+          {error?.message !== undefined && <HelperText type="error">{error.message}</HelperText>}
+        </View>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  leading: { width: 80, alignItems: 'flex-start' },
+  content: { flexGrow: 1 },
+  form: { padding: 16, gap: 8 },
+  loading: { padding: 16, alignItems: 'center', justifyContent: 'center', minHeight: 200 },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 20 },
+  progress: { paddingHorizontal: 16, paddingTop: 16, gap: 8 },
+  progressText: { textAlign: 'center' },
+  endSpace: { height: 24 },
+});
