@@ -311,7 +311,11 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+    // Around the app bar too: the keyboard's overlap is measured from the top of the window.
+    <KeyboardAvoidingView
+      style={[styles.screen, { backgroundColor: colors.background }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       <Appbar.Header>
         <View style={styles.leading}>
           <Button mode="text" onPress={() => navigator.pop()}>
@@ -321,72 +325,70 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
         <Appbar.Content title={isEditing ? 'Edit Post' : 'Create Post'} />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
-        <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-            {formShown ? (
-              <View style={styles.form}>
-                {fields.map((field) => (
-                  <PostTextField
-                    key={field.name}
-                    field={field}
-                    control={textForm.control}
-                    state={state.current}
-                    inputs={inputs.current}
-                  />
-                ))}
-                <Controller
-                  control={imageForm.control}
-                  name="tractorPhoto"
-                  rules={{ validate: (images) => validatePhotoCount(images.length) ?? true }}
-                  render={({ field: { value, onChange }, fieldState: { error } }) => (
-                    <TractorPhotoField
-                      images={value}
-                      error={error?.message}
-                      onAdd={() => _addPhoto(onChange)}
-                      // The photo picked last stays in the state; it counts only once the field holds one again.
-                      onRemove={() => onChange([])}
-                    />
-                  )}
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+          {formShown ? (
+            <View style={styles.form}>
+              {fields.map((field) => (
+                <PostTextField
+                  key={field.name}
+                  field={field}
+                  control={textForm.control}
+                  state={state.current}
+                  inputs={inputs.current}
                 />
-              </View>
-            ) : (
-              <View style={styles.loading}>
-                <ActivityIndicator accessibilityLabel="Loading the post" testID="post-loading" />
-              </View>
-            )}
-            <View style={styles.buttons}>
+              ))}
+              <Controller
+                control={imageForm.control}
+                name="tractorPhoto"
+                rules={{ validate: (images) => validatePhotoCount(images.length) ?? true }}
+                render={({ field: { value, onChange }, fieldState: { error } }) => (
+                  <TractorPhotoField
+                    images={value}
+                    error={error?.message}
+                    onAdd={() => _addPhoto(onChange)}
+                    // The photo picked last stays in the state; it counts only once the field holds one again.
+                    onRemove={() => onChange([])}
+                  />
+                )}
+              />
+            </View>
+          ) : (
+            <View style={styles.loading}>
+              <ActivityIndicator accessibilityLabel="Loading the post" testID="post-loading" />
+            </View>
+          )}
+          <View style={styles.buttons}>
+            <Button
+              mode="elevated"
+              disabled={saving}
+              onPress={() => void _submit()}
+              accessibilityLabel={isEditing ? 'Update' : 'Submit'}
+              testID="submit-post"
+            >
+              {saving ? <ActivityIndicator size="small" /> : isEditing ? 'Update' : 'Submit'}
+            </Button>
+            {isEditing && (
               <Button
                 mode="elevated"
-                disabled={saving}
-                onPress={() => void _submit()}
-                accessibilityLabel={isEditing ? 'Update' : 'Submit'}
-                testID="submit-post"
+                textColor={colors.error}
+                onPress={() => void _delete().catch(recordUncaughtError)}
               >
-                {saving ? <ActivityIndicator size="small" /> : isEditing ? 'Update' : 'Submit'}
+                Delete
               </Button>
-              {isEditing && (
-                <Button
-                  mode="elevated"
-                  textColor={colors.error}
-                  onPress={() => void _delete().catch(recordUncaughtError)}
-                >
-                  Delete
-                </Button>
-              )}
-            </View>
-            {saving && phase !== null && (
-              <View style={styles.progress} accessibilityLiveRegion="polite">
-                <ProgressBar indeterminate accessibilityLabel={phaseText[phase]} />
-                <Text variant="bodyMedium" style={styles.progressText}>
-                  {phaseText[phase]}
-                </Text>
-              </View>
             )}
-            <View style={styles.endSpace} />
-          </ScrollView>
-        </KeyboardAvoidingView>
+          </View>
+          {saving && phase !== null && (
+            <View style={styles.progress} accessibilityLiveRegion="polite">
+              <ProgressBar indeterminate accessibilityLabel={phaseText[phase]} />
+              <Text variant="bodyMedium" style={styles.progressText}>
+                {phaseText[phase]}
+              </Text>
+            </View>
+          )}
+          <View style={styles.endSpace} />
+        </ScrollView>
       </SafeAreaView>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
