@@ -1,6 +1,6 @@
 import { type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Appbar, BottomNavigation } from 'react-native-paper';
+import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '@/app/theme';
 
@@ -71,14 +71,21 @@ export function MarketShell({
       <BottomNavigation.Bar
         navigationState={{ index: selectedIndex, routes: tabs }}
         onTabPress={({ route }) => onTabPress(tabs.indexOf(route))}
+        // The bar's own touchable, plus aria-selected: the web build ignores accessibilityState, and a
+        // screen reader would not hear which tab is marked.
+        renderTouchable={({ key, route: _route, children, ...touchable }) => (
+          <TouchableRipple key={key} {...touchable} aria-selected={touchable.accessibilityState?.selected}>
+            {children}
+          </TouchableRipple>
+        )}
       />
     </View>
   );
 }
 
-// Not display 'none': a page without layout loses its scroll position (a native scroll view shrunk to
-// nothing clamps its offset, a browser drops scrollTop). On the web, visibility also takes the hidden page
-// out of the tab order; the style types do not know it.
+// Not display 'none': a hidden page keeps its full-size layout, so its list never has to keep a scroll
+// offset through a layout of nothing. On the web, visibility also takes the hidden page out of the tab
+// order; the style types do not know it.
 const hiddenPage: ViewStyle[] = [
   { opacity: 0 },
   ...(Platform.OS === 'web' ? [{ visibility: 'hidden' } as unknown as ViewStyle] : []),
