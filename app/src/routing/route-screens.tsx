@@ -1,5 +1,6 @@
 import { type ComponentType } from 'react';
 
+import { CustomProfileScreen } from '@/features/authentication/presentation/custom-profile-screen';
 import { CustomSignInScreen } from '@/features/authentication/presentation/custom-sign-in-screen';
 import { GuestScreen } from '@/features/guest/presentation/guest-screen';
 import { HomeScreen } from '@/features/home/presentation/home-screen';
@@ -23,5 +24,5 @@ export const routeScreens: Record<RouteName, ComponentType<ScreenProps>> = {
   home: HomeScreen,
   addTractor: placeholder('addTractor'),
   editTractor: placeholder('editTractor'),
-  profile: placeholder('profile'),
+  profile: CustomProfileScreen,
 };
