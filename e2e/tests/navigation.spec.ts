@@ -45,8 +45,9 @@ test.describe('signed in', () => {
   test("the browser's back after a nested page returns to /home with the shell's state", async ({ page }) => {
     await page.goto('/home');
     const shell = page.getByTestId('page-home');
-    await shell.getByRole('textbox').fill('kept across pages');
-    await shell.getByText('Go to profile').click();
+    await shell.getByRole('tab', { name: 'Sell' }).click();
+    await expect(shell.getByRole('button', { name: 'Add post' })).toBeVisible();
+    await shell.getByRole('button', { name: 'Profile' }).click();
     await expect(page).toHaveURL(/\/home\/profile$/);
     await expect(page.getByTestId('page-profile')).toBeVisible();
     await expect(shell).toBeHidden();
@@ -54,18 +55,19 @@ test.describe('signed in', () => {
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
     await expect(shell).toBeVisible();
-    await expect(shell.getByRole('textbox')).toHaveValue('kept across pages');
+    await expect(shell.getByRole('tab', { name: 'Sell' })).toHaveAttribute('aria-selected', 'true');
+    await expect(shell.getByRole('button', { name: 'Add post' })).toBeVisible();
   });
 
   test('closing a nested page goes back to the history entry beneath it', async ({ page }) => {
     await page.goto('/home');
-    await page.getByTestId('page-home').getByText('Go to addTractor').click();
-    await expect(page).toHaveURL(/\/home\/tractor\/add$/);
-    await page.getByTestId('page-addTractor').getByText('Close').click();
+    await page.getByTestId('page-home').getByRole('button', { name: 'Profile' }).click();
+    await expect(page).toHaveURL(/\/home\/profile$/);
+    await page.getByTestId('page-profile').getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/home$/);
     // The close stepped back to the entry beneath instead of adding a copy of /home: forward reopens it.
     await page.goForward();
-    await expect(page).toHaveURL(/\/home\/tractor\/add$/);
-    await expect(page.getByTestId('page-addTractor')).toBeVisible();
+    await expect(page).toHaveURL(/\/home\/profile$/);
+    await expect(page.getByTestId('page-profile')).toBeVisible();
   });
 });
