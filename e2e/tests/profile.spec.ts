@@ -56,6 +56,7 @@ test('"Sign out" lands on /sign-in with no page of the signed-in area left', asy
 
   // Nor does the browser's back bring it back.
   await page.goBack();
+  await expect(page).toHaveURL(/\/sign-in$/);
   await expect(page.getByRole('button', { name: 'Sign in / Register' })).toBeVisible();
   await expect(page.getByTestId('page-home')).toHaveCount(0);
   await expect(page.getByTestId('page-profile')).toHaveCount(0);

@@ -240,4 +240,19 @@ describe('navigator: refresh after a sign-in state change', () => {
     expect(navigator.state).toBe(before);
     expect(screenViews).toEqual(['guestScreen']);
   });
+
+  it('tells the platform to replace a refused browser move that the guard answers with the current location', () => {
+    const { navigator, session } = navigatorAt('/home/profile', { signedIn: true });
+    session.signedIn = false;
+    navigator.refresh();
+    const intents: string[] = [];
+    navigator.subscribe((state, intent) => intents.push(`${intent} ${state.location}`));
+    // The browser's back button has already put "/home" in the address bar.
+    navigator.go('/home', 'platform');
+    expect(navigator.state.location).toBe('/sign-in');
+    expect(intents).toEqual(['replace /sign-in']);
+    // A move to the location already shown needs no change of the address.
+    navigator.go('/sign-in', 'platform');
+    expect(intents).toEqual(['replace /sign-in', 'none /sign-in']);
+  });
 });

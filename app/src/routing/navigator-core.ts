@@ -171,10 +171,10 @@ export class NavigatorCore implements Navigator {
     const closing = topChanged ? this.current.dialogs : [];
     this.match = match;
     const moved = location !== this.current.location;
-    this.update(
-      { location, pages, dialogs: topChanged ? [] : this.current.dialogs },
-      moved ? intent : 'none',
-    );
+    // A browser move the guard sends back to where the navigator already is (back to "/home" after
+    // signing out) changes no page, but the address bar shows the refused location until it is replaced.
+    const told = moved || intent === 'replace' ? intent : 'none';
+    this.update({ location, pages, dialogs: topChanged ? [] : this.current.dialogs }, told);
     for (const dialog of closing) this.settleDialog(dialog.id);
 
     if (shared < fresh.length) {
