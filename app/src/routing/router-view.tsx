@@ -88,6 +88,7 @@ function PageTransition({
     <Animated.View
       testID={testID}
       style={[styles.page, motion, !visible && styles.hidden]}
+      pointerEvents={visible ? 'auto' : 'none'}
       aria-hidden={!visible}
       importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
     >
@@ -99,5 +100,7 @@ function PageTransition({
 const styles = StyleSheet.create({
   stack: { flex: 1 },
   page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-  hidden: { display: 'none' },
+  // iOS destroys the native views of a display-none page (the home shell's lists would lose their scroll
+  // position beneath the editor), so on phones a hidden page stays laid out and is only made transparent.
+  hidden: Platform.OS === 'web' ? { display: 'none' } : { opacity: 0 },
 });
