@@ -109,4 +109,16 @@ test.describe('signed in', () => {
     await expectMarked(page, 'Sell');
     await expect(add).toBeVisible();
   });
+
+  test('the add button covers no part of the last post\'s "Edit/Delete" on "Sell"', async ({ page }) => {
+    await page.goto(`${server.url}/home`);
+    await tab(page, 'Sell').click();
+    const sell = page.getByTestId('shell-page-sell');
+    await expect(sell.getByText('Edit/Delete')).toHaveCount(6);
+    await scrollIn(sell, 100_000);
+    const button = await sell.getByRole('button', { name: 'Edit/Delete' }).last().boundingBox();
+    const add = await page.getByRole('button', { name: 'Add post' }).boundingBox();
+    expect(button && add).toBeTruthy();
+    expect(button!.y + button!.height, 'the button ends above the add button').toBeLessThanOrEqual(add!.y);
+  });
 });

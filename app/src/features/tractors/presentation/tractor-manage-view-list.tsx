@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 
 import { usePagedLiveQuery } from '@/common/use-paged-live-query';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
@@ -60,5 +60,18 @@ export function TractorManageViewList() {
 
   const status = postListStatus(snapshot, sellerLook);
   if (status) return status;
-  return <FlatList data={snapshot.docs} keyExtractor={keyOfDocument} renderItem={renderItem} />;
+  return (
+    <FlatList
+      data={snapshot.docs}
+      keyExtractor={keyOfDocument}
+      renderItem={renderItem}
+      contentContainerStyle={styles.content}
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  // Room below the last card for the shell's add button (56 high, 16 from the bottom), which would
+  // otherwise cover that card's "Edit/Delete".
+  content: { paddingBottom: 88 },
+});
