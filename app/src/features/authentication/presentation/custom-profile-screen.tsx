@@ -22,7 +22,7 @@ import { useNavigator } from '@/routing/use-navigator';
 
 import { EmailVerificationNotice } from './email-verification-notice';
 import { authErrorCode } from './auth-error-code';
-import { useMounted } from './use-mounted';
+import { useMounted } from '@/common/use-mounted';
 
 const AVATAR_SIZE = 120;
 const AVATAR_GREY = '#9e9e9e';

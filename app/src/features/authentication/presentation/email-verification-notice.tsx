@@ -6,7 +6,7 @@ import { useAppTheme } from '@/app/theme';
 import { type AuthClient, type AuthUser } from '@/platform/auth.types';
 
 import { authErrorCode } from './auth-error-code';
-import { useMounted } from './use-mounted';
+import { useMounted } from '@/common/use-mounted';
 
 /** How often the account is reloaded while the user is asked to follow the link in the e-mail. */
 export const VERIFICATION_POLL_MS = 3_000;

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type Control, Controller, useForm } from 'react-hook-form';
 import {
   KeyboardAvoidingView,
@@ -24,6 +24,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { recordUncaughtError } from '@/app/crash-hooks';
 import { useAppTheme } from '@/app/theme';
+import { useMounted } from '@/common/use-mounted';
 import { showAlertDialog } from '@/common-widgets/alert-dialogs';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { useNavigator } from '@/routing/use-navigator';
@@ -151,17 +152,6 @@ const phaseText: Record<SavePhase, string> = {
 
 // Validated only when the submit button is pressed, never while typing.
 const formOptions = { mode: 'onSubmit', reValidateMode: 'onSubmit' } as const;
-
-function useMounted(): RefObject<boolean> {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /**
  * Creates a post (no post id) or edits one of the signed-in seller's posts: six text fields and one
