@@ -29,12 +29,7 @@ export function fetchAnswer(reply: FetchReply) {
   return { ok: reply.status >= 200 && reply.status < 300, status: reply.status, text: async () => text };
 }
 
-/** A promise that the test settles when it chooses, to hold an answer back. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+export { deferred } from '@/common/__tests__/deferred';
 
 export const errorReply = (status: number, code: string): FetchReply => ({
   status,

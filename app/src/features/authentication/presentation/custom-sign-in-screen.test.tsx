@@ -7,6 +7,7 @@ import { setHttpForTesting } from '@/platform/http';
 import { createTestNavigator, type TestNavigator } from '@/routing/__tests__/test-navigator';
 
 import { CustomSignInScreen, getSmsCodeFromUser } from './custom-sign-in-screen';
+import { deferred } from '@/common/__tests__/deferred';
 
 jest.mock('expo-constants', () => ({
   __esModule: true,
@@ -29,13 +30,6 @@ afterEach(() => {
   setBackendForTesting(null);
   setHttpForTesting(null);
 });
-
-/** A promise that the test settles when it chooses, to hold an answer back. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 type Reply = FakeHttpReply | Promise<FakeHttpReply>;
 

@@ -11,6 +11,7 @@ import { FirestoreRepository } from '../data/firestore-repository';
 import { PhotoAccessRefusedError, pickPhoto, type PickedPhoto } from '../data/photo-picker';
 import { TractorPost } from '../domain/tractor-post';
 import { CreateTractorPost } from './create-tractor-post';
+import { deferred } from '@/common/__tests__/deferred';
 
 jest.mock('../data/photo-picker', () => ({
   ...jest.requireActual('../data/photo-picker'),
@@ -33,17 +34,6 @@ function photo(name: string, type = 'image/jpeg'): PickedPhoto {
     width: 600,
     height: 450,
   };
-}
-
-/** A promise that the test settles when it chooses. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {

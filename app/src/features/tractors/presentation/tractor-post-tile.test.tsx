@@ -9,6 +9,7 @@ import { createTestNavigator, type TestNavigator } from '@/routing/__tests__/tes
 import { post } from '../domain/__tests__/posts';
 import { type TractorPost } from '../domain/tractor-post';
 import { TractorPostTile, type TractorPostTileProps } from './tractor-post-tile';
+import { deferred } from '@/common/__tests__/deferred';
 
 jest.mock('expo-linking');
 const canOpenURL = jest.mocked(Linking.canOpenURL);
@@ -21,17 +22,6 @@ beforeEach(() => {
   canOpenURL.mockReset().mockResolvedValue(true);
   openURL.mockReset().mockResolvedValue(true);
 });
-
-/** A promise that the test settles when it chooses, to hold an answer back. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderTile({
   tractorPost = post(),
