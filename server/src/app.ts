@@ -16,6 +16,7 @@ import otp from './otp';
 import { defaultPublicUrl, type Settings } from './settings';
 import telemetry from './telemetry';
 import web, { loadsApp } from './web';
+import appLinks from './web/app-links';
 
 // Fastify's own types are extended by declaration merging, which only interfaces support.
 /* eslint-disable @typescript-eslint/consistent-type-definitions */
@@ -122,6 +123,10 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     publicUrl:
       settings.publicUrl === defaultPublicUrl(settings.host, settings.port) ? null : settings.publicUrl,
     now: settings.now,
+  });
+  await app.register(appLinks, {
+    androidCertSha256: settings.androidCertSha256,
+    iosTeamId: settings.iosTeamId,
   });
   await app.register(web, { webDir: settings.webDir });
 

@@ -39,6 +39,10 @@ export type Settings = {
   otpTokens: OtpTokensKind;
   /** Set when `otpTokens` is `firebase`, else null. */
   firebase: FirebaseSettings | null;
+  /** Fingerprints (`AB:CD:…`, upper case) of the Android app's signing certificates, for verified links. */
+  androidCertSha256: string[];
+  /** The Apple team id of the iOS app, for universal links; null when not given. */
+  iosTeamId: string | null;
   /** Milliseconds since the epoch; tests swap in a fake clock. */
   now: () => number;
 };
@@ -136,6 +140,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     ]),
     otpTokens,
     firebase: otpTokens === 'firebase' ? readFirebase(read, baseDir) : null,
+    androidCertSha256: readFingerprints(read, 'ANDROID_CERT_SHA256'),
+    iosTeamId: readTeamId(read, 'IOS_TEAM_ID'),
     now: () => Date.now(),
   };
 }
@@ -315,4 +321,30 @@ function readOrigins(read: Reader, name: string, fallback: string[]): string[] {
     }
     return value;
   });
+}
+
+/** SHA-256 certificate fingerprints as keytool and the Play Console print them: 32 hex pairs with colons. */
+function readFingerprints(read: Reader, name: string): string[] {
+  const raw = read(name);
+  if (raw === undefined) return [];
+  return raw.split(',').map((entry) => {
+    const value = entry.trim();
+    if (!/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/.test(value)) {
+      throw new SettingsError(
+        name,
+        `"${value}" is not a SHA-256 fingerprint such as 14:6D:E9:…:5E (32 pairs)`,
+      );
+    }
+    // Upper case, as Google's tools print them, so the served file reads the same as theirs.
+    return value.toUpperCase();
+  });
+}
+
+function readTeamId(read: Reader, name: string): string | null {
+  const value = read(name);
+  if (value === undefined) return null;
+  if (!/^[A-Z0-9]{10}$/.test(value)) {
+    throw new SettingsError(name, `"${value}" is not an Apple team id (ten capital letters and digits)`);
+  }
+  return value;
 }

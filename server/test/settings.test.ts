@@ -82,6 +82,16 @@ test('bad values fail the start with the variable named', (t) => {
     ['custom key garbage', { CUSTOM_TOKEN_KEY: 'not a key' }],
     ['custom key rsa', { CUSTOM_TOKEN_KEY: rsaPem }],
     ['id key public only', { ID_TOKEN_KEY: publicPem }],
+    ['android fingerprint too short', { ANDROID_CERT_SHA256: Array(20).fill('AB').join(':') }],
+    ['android fingerprint without colons', { ANDROID_CERT_SHA256: 'AB'.repeat(32) }],
+    ['android fingerprint not hex', { ANDROID_CERT_SHA256: Array(32).fill('ZZ').join(':') }],
+    [
+      'android fingerprint list with an empty entry',
+      { ANDROID_CERT_SHA256: `${Array(32).fill('AB').join(':')},` },
+    ],
+    ['apple team id too short', { IOS_TEAM_ID: 'A1B2C3' }],
+    ['apple team id lower case', { IOS_TEAM_ID: 'a1b2c3d4e5' }],
+    ['apple team id with the bundle id', { IOS_TEAM_ID: 'A1B2C3D4E5.in.tractormarket.app' }],
   ];
   for (const [name, env] of cases) {
     const variable = Object.keys(env)[0]!;
@@ -99,4 +109,15 @@ test('error messages about keys do not echo the key', () => {
     () => loadSettings({ ID_TOKEN_KEY: `-----BEGIN PRIVATE KEY-----\n${secret}\n-----END PRIVATE KEY-----` }),
     (error: Error) => error.message.startsWith('ID_TOKEN_KEY:') && !error.message.includes(secret),
   );
+});
+
+test('app link settings: fingerprints are listed with commas and read in upper case', () => {
+  const release = Array(32).fill('ab').join(':');
+  const upload = Array(32).fill('0F').join(':');
+  const settings = loadSettings({ ANDROID_CERT_SHA256: ` ${release} ,${upload}`, IOS_TEAM_ID: 'A1B2C3D4E5' });
+  assert.deepEqual(settings.androidCertSha256, [release.toUpperCase(), upload]);
+  assert.equal(settings.iosTeamId, 'A1B2C3D4E5');
+  const unset = loadSettings({});
+  assert.deepEqual(unset.androidCertSha256, []);
+  assert.equal(unset.iosTeamId, null);
 });
