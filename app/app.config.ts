@@ -22,11 +22,27 @@ function firebaseEnvironment(): Record<string, string | undefined> {
   return { ...fromFile, ...fromProcess };
 }
 
+/**
+ * The site whose https links the phone apps open (APP_LINK_HOST, a bare host name such as
+ * "market.example.in"), or null for none. Throws for anything else, so a URL or a typo stops the build
+ * instead of shipping links that never verify.
+ */
+export function appLinkHost(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(value)) {
+    throw new Error(
+      `APP_LINK_HOST=${JSON.stringify(value)} is not a host name such as "market.example.in" (no scheme, port or path, lower case).`,
+    );
+  }
+  return value;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Throws for an unknown BACKEND, so the build or `expo start` stops with the list of known ones.
   const backend = selectBackend(process.env.BACKEND).name;
   const firebase = backend === 'firebase';
   const firebaseEnv = firebase ? firebaseEnvironment() : {};
+  const linkHost = appLinkHost(process.env.APP_LINK_HOST);
 
   return {
     ...config,
@@ -42,6 +58,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       supportsTablet: false,
       // Contact asks Linking.canOpenURL('tel:…') first, which iOS answers only for the schemes listed here.
       infoPlist: { LSApplicationQueriesSchemes: ['tel'] },
+      // Universal links: iOS checks the site's /.well-known/apple-app-site-association (IOS_TEAM_ID there).
+      ...(linkHost && { associatedDomains: [`applinks:${linkHost}`] }),
       ...(firebase && {
         googleServicesFile: firebaseEnv.FIREBASE_IOS_SERVICES_FILE ?? './GoogleService-Info.plist',
       }),
@@ -49,6 +67,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'in.tractormarket.app',
       adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: green },
+      // App links: Android checks the site's /.well-known/assetlinks.json (ANDROID_CERT_SHA256 there).
+      ...(linkHost && {
+        intentFilters: [
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            data: [{ scheme: 'https', host: linkHost }],
+            category: ['BROWSABLE', 'DEFAULT'],
+          },
+        ],
+      }),
       ...(firebase && {
         googleServicesFile: firebaseEnv.FIREBASE_ANDROID_SERVICES_FILE ?? './google-services.json',
       }),

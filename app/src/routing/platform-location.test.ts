@@ -1,3 +1,4 @@
+import * as Linking from 'expo-linking';
 import { BackHandler } from 'react-native';
 
 import { NavigatorCore } from './navigator-core';
@@ -29,6 +30,22 @@ describe('deep links on phones', () => {
     expect(handlers[0]!()).toBe(true);
     expect(navigator.state.location).toBe('/home');
     expect(handlers[0]!()).toBe(false);
+    detach();
+  });
+
+  it.each([
+    ['a verified https link', 'https://market.example.in/home/profile', '/home/profile'],
+    ['the app scheme', 'tractormarket://home/tractor/editAbc123', '/home/tractor/editAbc123'],
+  ])('%s handed over while the app runs moves the navigator there', (_case, url, location) => {
+    let onUrl: ((event: { url: string }) => void) | undefined;
+    jest.spyOn(Linking, 'addEventListener').mockImplementation((_, handler) => {
+      onUrl = handler;
+      return { remove: () => undefined } as ReturnType<typeof Linking.addEventListener>;
+    });
+    const navigator = new NavigatorCore({ routes, initialLocation: '/home', isSignedIn: () => true });
+    const detach = platformLocation.attach(navigator);
+    onUrl!({ url });
+    expect(navigator.state.location).toBe(location);
     detach();
   });
 });
