@@ -12,6 +12,12 @@ import {
 
 const green = '#52914B';
 
+// The installed web app's colours; the page's theme-color meta takes the same, so the browser's bar matches
+// the app bar (the scheme's surface) in a tab too.
+const webManifest = JSON.parse(readFileSync(path.join(__dirname, 'public/manifest.webmanifest'), 'utf8')) as {
+  theme_color: string;
+};
+
 // Untracked (see .gitignore): the Firebase project's settings for developers who keep them in a file.
 const firebaseEnvFile = path.join(__dirname, 'firebase.env');
 
@@ -86,7 +92,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
       favicon: './assets/favicon.png',
-      themeColor: green,
+      themeColor: webManifest.theme_color,
       splash: { image: './assets/splash-icon.png', backgroundColor: green, resizeMode: 'contain' },
     },
     plugins: [
