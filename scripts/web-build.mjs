@@ -1,13 +1,15 @@
 // Builds the app's web bundle when it is missing, older than the app's sources or made with other build
 // settings, so `npm start` and the browser tests always serve what is in the tree, configured as they ask,
-// without paying for a rebuild every time. `--stamp` records the settings of a build just made
-// (`npm run build:web` does it).
+// without paying for a rebuild every time. `--stamp` finishes a build just made (`npm run build:web` does
+// it): it writes the compressed copies the server sends, then records the build's settings.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isDeepStrictEqual } from 'node:util';
+import { isDeepStrictEqual, promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoRoot, 'app');
@@ -61,6 +63,76 @@ function readBuildStamp(dir) {
   }
 }
 
+// Text formats (and the icon, often uncompressed bitmaps); images and fonts in compressed formats gain nothing.
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.svg',
+  '.ico',
+  '.txt',
+  '.xml',
+  '.wasm',
+  '.ttf',
+  '.otf',
+]);
+const compressors = {
+  // Done once per build, so the slowest, smallest settings pay off on every download.
+  '.br': (data) =>
+    promisify(brotliCompress)(data, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  '.gz': (data) => promisify(gzip)(data, { level: zlibConstants.Z_BEST_COMPRESSION }),
+};
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each text file of the build in `dir`, which the
+ * server sends to browsers that accept them. A copy that would not be smaller is not kept, so the file is
+ * sent as it is; copies whose file has gone are removed. Answers the number of copies written.
+ */
+export async function precompressWebBuild(dir = webBuildDir) {
+  const files = filesUnder(dir);
+  for (const file of files) {
+    // A copy left without its file would be sent for it: an old bundle's name must stay a 404.
+    if (path.extname(file) in compressors && !existsSync(file.slice(0, -path.extname(file).length)))
+      rmSync(file);
+  }
+  const sources = files.filter((file) => compressible.has(path.extname(file)));
+  const written = await Promise.all(
+    sources.map(async (file) => {
+      const data = await readFile(file);
+      const results = await Promise.all(
+        Object.entries(compressors).map(async ([extension, compress]) => {
+          const target = file + extension;
+          const compressed = await compress(data);
+          if (compressed.length >= data.length) {
+            // A copy from an earlier run would be sent instead of the file it no longer matches.
+            rmSync(target, { force: true });
+            return 0;
+          }
+          await writeFile(target, compressed);
+          return 1;
+        }),
+      );
+      return results.reduce((sum, count) => sum + count, 0);
+    }),
+  );
+  return written.reduce((sum, count) => sum + count, 0);
+}
+
 /** Stale: no build, no stamp, a stamp of other settings, or a source newer than the build. */
 export function webBuildIsStale({ dir = webBuildDir, settings = currentBuildSettings() } = {}) {
   const index = path.join(dir, 'index.html');
@@ -86,6 +158,9 @@ export function ensureWebBuild({ log = console.log } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (process.argv.includes('--stamp')) writeBuildStamp();
-  else ensureWebBuild();
+  if (process.argv.includes('--stamp')) {
+    // Compressed first: a stamped build is a complete one.
+    await precompressWebBuild();
+    writeBuildStamp();
+  } else ensureWebBuild();
 }

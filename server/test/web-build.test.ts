@@ -1,12 +1,19 @@
 // scripts/web-build.mjs decides whether `npm start` and the browser tests may serve app/dist as it is.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { BUILD_STAMP, repoRoot, webBuildIsStale, writeBuildStamp } from '../../scripts/web-build.mjs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import {
+  BUILD_STAMP,
+  precompressWebBuild,
+  repoRoot,
+  webBuildIsStale,
+  writeBuildStamp,
+} from '../../scripts/web-build.mjs';
 import { tempDir } from './helpers';
 
 const run = promisify(execFile);
@@ -98,4 +105,45 @@ test('the settings a build records are those its environment gives the app confi
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   assert.equal(webBuildIsStale({ dir, settings: plain }), true);
   assert.equal(webBuildIsStale({ dir, settings: elsewhere }), false);
+});
+
+test('a build gets brotli and gzip copies of its text files, only where they are smaller', async (t) => {
+  const dir = builtWith(local);
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const write = (file: string, data: string | Buffer) => {
+    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    writeFileSync(path.join(dir, file), data);
+  };
+  const text = (word: string) => `${word} `.repeat(200);
+  const files: Record<string, string> = {
+    '_expo/static/js/web/index-0a1b.js': text('tractor'),
+    'index.html': `<!doctype html>${text('<p></p>')}`,
+    'manifest.webmanifest': `{"icons":[${text('{},')}{}]}`,
+  };
+  for (const [file, data] of Object.entries(files)) write(file, data);
+  write('icons/icon-192.png', Buffer.alloc(2000));
+  write('metadata.json', '{}');
+  // Left by an earlier run: a copy of a file too small to gain, and one of a bundle that is gone.
+  write('metadata.json.br', 'stale');
+  write('_expo/static/js/web/index-old.js.br', 'orphan');
+
+  await precompressWebBuild(dir);
+
+  for (const [file, data] of Object.entries(files)) {
+    const read = (extension: string) => readFileSync(path.join(dir, file + extension));
+    assert.equal(brotliDecompressSync(read('.br')).toString(), data, `${file}.br`);
+    assert.equal(gunzipSync(read('.gz')).toString(), data, `${file}.gz`);
+    assert.ok(read('.br').length < data.length, `${file}.br is smaller`);
+  }
+  for (const file of [
+    'icons/icon-192.png.br',
+    'icons/icon-192.png.gz',
+    'metadata.json.br',
+    'metadata.json.gz',
+    '_expo/static/js/web/index-old.js.br',
+  ]) {
+    assert.equal(existsSync(path.join(dir, file)), false, `${file} is not kept`);
+  }
+  // The copies are no source of the app: the build stays fresh, and `npm start` does not rebuild it.
+  assert.equal(webBuildIsStale({ dir, settings: local }), false);
 });

@@ -39,6 +39,12 @@ export function loadsApp(url: string): boolean {
   return !isApiPath(pathname) && !lastSegment.includes('.');
 }
 
+/** `filePath` (the file being sent) is a compressed copy, or a file that has one. */
+function hasCompressedCopies(filePath: string): boolean {
+  if (filePath.endsWith('.br') || filePath.endsWith('.gz')) return true;
+  return existsSync(`${filePath}.br`) || existsSync(`${filePath}.gz`);
+}
+
 export default fp<WebOptions>(
   async (app, options) => {
     const root = path.resolve(options.webDir);
@@ -58,10 +64,14 @@ export default fp<WebOptions>(
       root,
       cacheControl: false,
       redirect: false,
+      // The build step writes .br and .gz copies of text files; the one the browser accepts is sent.
+      preCompressed: true,
       allowedPath: (pathname) => !isApiPath(pathname),
       setHeaders: (res, filePath) => {
         const immutable = filePath.startsWith(hashedAssets);
         res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Caches must keep the plain and the compressed answers of one URL apart.
+        if (hasCompressedCopies(filePath)) res.setHeader('Vary', 'Accept-Encoding');
       },
     });
     app.decorate('web', {
