@@ -72,7 +72,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: 'in.tractormarket.app',
-      adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: green },
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: green },
       // App links: Android checks the site's /.well-known/assetlinks.json (ANDROID_CERT_SHA256 there).
       ...(linkHost && {
         intentFilters: [
