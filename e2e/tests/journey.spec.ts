@@ -30,6 +30,13 @@ const neighbourPosts = [
   { make: 'John Deere', model: '5050 D', price: 560000, year: 2018, address: 'Sirsa, Haryana' },
   { make: 'Eicher', model: '380', price: 275000, year: 2010, address: 'Hapur, Uttar Pradesh' },
 ];
+const sparePost = {
+  make: 'Massey Ferguson',
+  model: '241 DI',
+  price: 330000,
+  year: 2013,
+  address: 'Moga, Punjab',
+};
 
 const journeyPost = {
   price: '385000',
@@ -69,12 +76,15 @@ const journeyTile = (list: Locator) =>
 /** Presses "Load More" until the feed shows all `total` posts, three more with each press. */
 async function loadWholeFeed(page: Page, total: number) {
   const feed = feedOf(page);
-  await expect(tilesIn(feed)).toHaveCount(Math.min(3, total));
-  for (let shown = 3; shown < total; shown += 3) {
-    await feed.getByRole('button', { name: 'Load More' }).click();
-    await expect(tilesIn(feed)).toHaveCount(Math.min(shown + 3, total));
+  const loadMore = feed.getByRole('button', { name: 'Load More' });
+  await expect(tilesIn(feed).first()).toBeVisible();
+  let shown = await tilesIn(feed).count();
+  while (shown < total) {
+    await loadMore.click();
+    shown = Math.min(shown + 3, total);
+    await expect(tilesIn(feed)).toHaveCount(shown);
   }
-  await expect(feed.getByRole('button', { name: 'Load More' })).toHaveCount(0);
+  await expect(loadMore).toHaveCount(0);
 }
 
 /** The address the card's photo is drawn from, once it has loaded (it stays invisible until then). */
@@ -175,16 +185,20 @@ test('a guest browses, a seller publishes, the guest signs in and calls, the sel
 
   let total = 0;
   await test.step('other sellers have posts in the feed', async () => {
+    const store = (post: (typeof neighbourPosts)[number], id: string) =>
+      createPostThroughServer(guest.request, server, otherSeller, { id, ...post, postalPIN: '141401' });
     for (const [index, post] of neighbourPosts.entries()) {
-      await createPostThroughServer(guest.request, server, otherSeller, {
-        id: `journeyNeighbour${String(index).padStart(4, '0')}`,
-        ...post,
-        postalPIN: '141401',
-      });
+      await store(post, `journeyNeighbour${String(index).padStart(4, '0')}`);
     }
     // The worker's server may hold posts of earlier tests too.
     total = (await storedPosts(guest.request, server)).length;
     expect(total).toBeGreaterThanOrEqual(neighbourPosts.length);
+    // Fully loaded pages of three leave room for one more post only when the count is no multiple of
+    // three; else the journey's post would land just past them, behind a new "Load More".
+    if (total % 3 === 0) {
+      await store(sparePost, 'journeyNeighbourSpare');
+      total += 1;
+    }
   });
 
   await test.step('the guest opens the app and browses the feed', async () => {
@@ -193,23 +207,28 @@ test('a guest browses, a seller publishes, the guest signs in and calls, the sel
     await markPage(guest);
     const feed = feedOf(guest);
     await expect(tilesIn(feed)).toHaveCount(3);
-    await expect(feed.getByText('Mahindra 575 DI')).toBeVisible();
-    await expect(feed.getByText('Rs 310000')).toBeVisible();
     await shownPhotoUrl(tilesIn(feed).first());
     await screenshot(guest, 'guest-feed');
 
-    // Three cards and "Load More" fill the screen; the next page lies below the fold.
-    await expect(feed.getByRole('button', { name: 'Load More' })).toBeInViewport();
-    await loadWholeFeed(guest, total);
-    const lastNeighbour = tilesIn(feed)
-      .filter({ hasText: 'Eicher 380' })
-      .getByRole('button', { name: 'Contact' });
-    await expect(lastNeighbour).not.toBeInViewport();
+    // Three cards and "Load More" fill the screen; the next page opens below the fold.
+    const loadMore = feed.getByRole('button', { name: 'Load More' });
+    await expect(loadMore).toBeInViewport();
+    await loadMore.click();
+    await expect(tilesIn(feed)).toHaveCount(Math.min(6, total));
+    const fourth = tilesIn(feed).nth(3).getByRole('button', { name: 'Contact' });
+    await expect(fourth).not.toBeInViewport();
     const box = (await feed.boundingBox())!;
     await guest.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await guest.mouse.wheel(0, 600);
     await expect.poll(() => scrollTopIn(feed), 'the feed scrolled').toBeGreaterThan(0);
-    await expect(lastNeighbour).toBeInViewport();
+    await expect(fourth).toBeInViewport();
+
+    await loadWholeFeed(guest, total);
+    for (const post of neighbourPosts) {
+      const tile = tilesIn(feed).filter({ hasText: `${post.make} ${post.model}` });
+      await expect(tile.getByText(`Rs ${post.price}`), post.make).toHaveCount(1);
+      await expect(tile.getByText(`Address: ${post.address}`), post.make).toHaveCount(1);
+    }
   });
 
   await test.step('the seller signs in with the SMS code and lands on /home', async () => {
