@@ -12,7 +12,7 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { expect, test as withServer } from '../support/fixtures';
-import { mobileNumberFor, signInOnScreen } from '../support/journey-sign-in';
+import { mobileNumberFor, signInOnScreen } from '../support/sign-in-screen';
 import { createPostThroughServer } from '../support/posts';
 import { scrollTopIn } from '../support/scrolling';
 import { type RunningServer } from '../support/server';

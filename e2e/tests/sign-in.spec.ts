@@ -1,27 +1,7 @@
 // A user signs in on /sign-in with a mobile number and the SMS code that the server sent, and lands on /home.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { type Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-
-type OutboxLine = { to: string; text: string; code: string };
-
-/** The last code the server's `file` SMS gateway wrote for this number, once it is there. */
-async function codeSentTo(dataDir: string, phone: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const outbox = await readFile(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => '');
-      const lines = outbox
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as OutboxLine);
-      code = lines.filter((line) => line.to === `+91${phone}`).at(-1)?.code;
-      return code;
-    })
-    .toBeDefined();
-  return code!;
-}
+import { codeSentTo } from '../support/sign-in-screen';
 
 /** Records every text that the page ever draws, so a message that is soon replaced can still be checked. */
 async function recordDrawnTexts(page: Page) {
@@ -59,7 +39,7 @@ test('the SMS code signs the user in and the guard takes them to /home', async (
   await page.getByRole('button', { name: 'Sign in / Register' }).click();
 
   await expect(page.getByText('SMS code:')).toBeVisible();
-  const code = await codeSentTo(server.dataDir, phone);
+  const code = await codeSentTo(server, phone);
   // The code field has the focus as soon as the dialog opens.
   await page.keyboard.type(code);
   await expect(page.getByLabel('SMS code')).toHaveValue(code);
@@ -80,7 +60,7 @@ test('a wrong code shows "Invalid OTP" and stays on /sign-in with the button bac
   await page.goto('/sign-in');
   await page.getByLabel('Phone number').fill(phone);
   await page.getByRole('button', { name: 'Sign in / Register' }).click();
-  const code = await codeSentTo(server.dataDir, phone);
+  const code = await codeSentTo(server, phone);
 
   await page.getByLabel('SMS code').fill(code === '000000' ? '111111' : '000000');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
