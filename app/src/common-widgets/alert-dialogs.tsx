@@ -1,5 +1,7 @@
-import { Button, Dialog, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Dialog, Text } from 'react-native-paper';
 
+import { Button } from '@/common-widgets/button';
 import { type Navigator } from '@/routing/navigator.types';
 
 export type AlertDialogOptions = {
@@ -36,7 +38,7 @@ export function showAlertDialog(
           <Text variant="bodyMedium">{content}</Text>
         </Dialog.Content>
       )}
-      <Dialog.Actions>
+      <Dialog.Actions style={dialogActionsStyle}>
         {hasCancel && (
           <Button mode="text" onPress={() => close(false)}>
             {cancelActionText}
@@ -49,3 +51,11 @@ export function showAlertDialog(
     </Dialog>
   ));
 }
+
+const styles = StyleSheet.create({
+  // With a large system font two buttons may not fit side by side: they wrap rather than run out of the dialog.
+  actions: { flexWrap: 'wrap', rowGap: 8 },
+});
+
+/** For every dialog's Dialog.Actions. */
+export const dialogActionsStyle = styles.actions;

@@ -1,5 +1,7 @@
-import { Button, Dialog } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
+import { dialogActionsStyle } from '@/common-widgets/alert-dialogs';
+import { Button } from '@/common-widgets/button';
 import { type Navigator } from '@/routing/navigator.types';
 
 /**
@@ -11,7 +13,7 @@ export async function showSignInSignUpDialog(navigator: Navigator, title: string
   await navigator.showDialog<never>((close) => (
     <Dialog visible onDismiss={() => close()} testID="sign-in-dialog">
       <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Actions>
+      <Dialog.Actions style={dialogActionsStyle}>
         <Button mode="text" onPress={() => navigator.goNamed('signIn')}>
           Sign In/Sign Up
         </Button>

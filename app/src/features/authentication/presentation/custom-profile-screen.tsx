@@ -4,7 +4,6 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   Dialog,
   HelperText,
   IconButton,
@@ -14,7 +13,9 @@ import {
 
 import { recordUncaughtError } from '@/app/crash-hooks';
 import { useAppTheme } from '@/app/theme';
+import { dialogActionsStyle } from '@/common-widgets/alert-dialogs';
 import { AppIcon, backIcon } from '@/common-widgets/app-icon';
+import { Button, iconTouchTarget } from '@/common-widgets/button';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { type AuthClient, type AuthUser } from '@/platform/auth.types';
 import { type Navigator } from '@/routing/navigator.types';
@@ -62,7 +63,13 @@ export function CustomProfileScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <Appbar.Header>
-        <Appbar.Action icon={backIcon} accessibilityLabel="Back" isLeading onPress={() => navigator.pop()} />
+        <Appbar.Action
+          icon={backIcon}
+          accessibilityLabel="Back"
+          isLeading
+          onPress={() => navigator.pop()}
+          style={iconTouchTarget}
+        />
         <Appbar.Content title="Profile" />
       </Appbar.Header>
       {/* Without a user (just signed out) the guard is about to replace this page. */}
@@ -204,9 +211,19 @@ function DisplayName({ auth, displayName }: { auth: AuthClient; displayName: str
           {saving ? (
             <ActivityIndicator size="small" accessibilityLabel="Saving name" />
           ) : editing ? (
-            <IconButton icon="check" accessibilityLabel="Save name" onPress={() => void finishEditing()} />
+            <IconButton
+              icon="check"
+              accessibilityLabel="Save name"
+              onPress={() => void finishEditing()}
+              style={styles.nameButton}
+            />
           ) : (
-            <IconButton icon="pencil" accessibilityLabel="Edit name" onPress={startEditing} />
+            <IconButton
+              icon="pencil"
+              accessibilityLabel="Edit name"
+              onPress={startEditing}
+              style={styles.nameButton}
+            />
           )}
         </View>
       </View>
@@ -262,7 +279,7 @@ function showVerifyThatItsYouDialog(navigator: Navigator): Promise<void> {
     .showDialog<never>((close) => (
       <Dialog visible onDismiss={() => close()} testID="verify-dialog">
         <Dialog.Title>{"Verify that it's you"}</Dialog.Title>
-        <Dialog.Actions>
+        <Dialog.Actions style={dialogActionsStyle}>
           <Button mode="text" onPress={() => close()}>
             Cancel
           </Button>
@@ -288,5 +305,7 @@ const styles = StyleSheet.create({
   nameText: { flexShrink: 1, textAlign: 'center' },
   // The same width for the button and the progress indicator, so the row does not jump between them.
   nameAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  // The whole 48 square is the button, not only Paper's 40 inside it.
+  nameButton: { ...iconTouchTarget, margin: 0 },
   centredText: { textAlign: 'center' },
 });

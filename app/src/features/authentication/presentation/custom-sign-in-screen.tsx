@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '@/app/theme';
+import { dialogActionsStyle } from '@/common-widgets/alert-dialogs';
+import { Button } from '@/common-widgets/button';
 import { getBackend } from '@/platform/backend';
 import { getHttp, responseText } from '@/platform/http';
 import { type HttpResponse } from '@/platform/http.types';
@@ -57,7 +59,7 @@ function SmsCodeDialog({
   const [text, setText] = useState('');
   return (
     // Not dismissable by a tap outside; the hardware back button closes it like the navigator's back.
-    <Dialog visible dismissable={false} dismissableBackButton onDismiss={onBack}>
+    <Dialog visible dismissable={false} dismissableBackButton onDismiss={onBack} testID="sms-code-dialog">
       <Dialog.Title>SMS code:</Dialog.Title>
       <Dialog.Content>
         <TextInput
@@ -72,7 +74,7 @@ function SmsCodeDialog({
           style={styles.codeInput}
         />
       </Dialog.Content>
-      <Dialog.Actions>
+      <Dialog.Actions style={dialogActionsStyle}>
         <Button mode="contained" onPress={onSignIn}>
           Sign in
         </Button>
@@ -250,6 +252,7 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, color: 'white', paddingVertical: 12 },
   phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   phoneField: { flex: 1 },
-  mainButtonContent: { height: 50 },
+  // At least, not exactly: a label grown with the system font size must not spill out of it.
+  mainButtonContent: { minHeight: 50 },
   codeInput: { textAlign: 'center' },
 });

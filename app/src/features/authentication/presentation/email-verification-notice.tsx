@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/app/theme';
+import { Button } from '@/common-widgets/button';
 import { type AuthClient, type AuthUser } from '@/platform/auth.types';
 
 import { authErrorCode } from './auth-error-code';
@@ -70,7 +71,9 @@ export function EmailVerificationNotice({ auth, user }: { auth: AuthClient; user
           </Text>
           <View style={styles.waiting}>
             <ActivityIndicator size="small" />
-            <Text variant="bodyMedium">Waiting for email verification</Text>
+            <Text variant="bodyMedium" style={styles.waitingText}>
+              Waiting for email verification
+            </Text>
           </View>
         </>
       ) : (
@@ -98,5 +101,7 @@ export function EmailVerificationNotice({ auth, user }: { auth: AuthClient; user
 const styles = StyleSheet.create({
   notice: { alignSelf: 'stretch', borderRadius: 12, padding: 16, gap: 8 },
   waiting: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // Wraps beside the indicator, as a text in a row would otherwise run off the screen at a large font.
+  waitingText: { flexShrink: 1 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
 });

@@ -3,17 +3,25 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '@/app/theme';
+import { iconTouchTarget } from '@/common-widgets/button';
 
 /** The tabs of both shells, by index. */
 export const SEARCH_TAB = 0;
 export const SELL_TAB = 1;
 
-type Tab = { key: string; title: string; focusedIcon: string; testID: string };
+type Tab = { key: string; title: string; accessibilityLabel: string; focusedIcon: string; testID: string };
 
-// Only focusedIcon: the bar draws it for the unselected tab as well.
+// Only focusedIcon: the bar draws it for the unselected tab as well. The label as well as the title: the
+// bar draws each title twice (to fade between colours), and a screen reader would read "Search Search".
 const tabs: Tab[] = [
-  { key: 'search', title: 'Search', focusedIcon: 'magnify', testID: 'tab-search' },
-  { key: 'sell', title: 'Sell', focusedIcon: 'cash', testID: 'tab-sell' },
+  {
+    key: 'search',
+    title: 'Search',
+    accessibilityLabel: 'Search',
+    focusedIcon: 'magnify',
+    testID: 'tab-search',
+  },
+  { key: 'sell', title: 'Sell', accessibilityLabel: 'Sell', focusedIcon: 'cash', testID: 'tab-sell' },
 ];
 
 export type MarketShellProps = {
@@ -43,7 +51,12 @@ export function MarketShell({
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <Appbar.Header>
         <View style={styles.noTitle} />
-        <Appbar.Action icon="account" accessibilityLabel="Profile" onPress={onPersonPress} />
+        <Appbar.Action
+          icon="account"
+          accessibilityLabel="Profile"
+          onPress={onPersonPress}
+          style={iconTouchTarget}
+        />
       </Appbar.Header>
       <View style={styles.body}>
         {pages.map((page, index) => {
@@ -71,6 +84,9 @@ export function MarketShell({
       <BottomNavigation.Bar
         navigationState={{ index: selectedIndex, routes: tabs }}
         onTabPress={({ route }) => onTabPress(tabs.indexOf(route))}
+        // Paper's own choice, kept on purpose: the bar is a fixed 80 high, and its short labels under their
+        // icons do not grow with the system font (as on iOS and Android's own bars).
+        labelMaxFontSizeMultiplier={1}
         // The bar's own touchable, plus aria-selected: the web build ignores accessibilityState, and a
         // screen reader would not hear which tab is marked.
         renderTouchable={({ key, route: _route, children, ...touchable }) => (

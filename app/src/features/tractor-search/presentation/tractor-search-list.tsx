@@ -1,9 +1,10 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { usePagedLiveQuery } from '@/common/use-paged-live-query';
+import { Button } from '@/common-widgets/button';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { firestoreRepositoryProvider } from '@/features/tractors/data/firestore-repository';
 import { type TractorPost } from '@/features/tractors/domain/tractor-post';

@@ -11,21 +11,14 @@ import {
   type ReturnKeyTypeOptions,
   View,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  HelperText,
-  ProgressBar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, HelperText, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { recordUncaughtError } from '@/app/crash-hooks';
 import { useAppTheme } from '@/app/theme';
 import { useMounted } from '@/common/use-mounted';
 import { showAlertDialog } from '@/common-widgets/alert-dialogs';
+import { Button } from '@/common-widgets/button';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { useNavigator } from '@/routing/use-navigator';
 
@@ -431,7 +424,8 @@ function PostTextField({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  leading: { width: 80, alignItems: 'flex-start' },
+  // 80 wide at least: "Cancel" in a larger system font pushes the title along instead of running into it.
+  leading: { minWidth: 80, alignItems: 'flex-start' },
   content: { flexGrow: 1 },
   form: { padding: 16, gap: 8 },
   loading: { padding: 16, alignItems: 'center', justifyContent: 'center', minHeight: 200 },

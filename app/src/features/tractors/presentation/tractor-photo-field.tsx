@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/app/theme';
+import { MIN_TOUCH_SIZE } from '@/common-widgets/button';
 
 import { type PickedPhoto } from '../data/photo-picker';
 
@@ -45,14 +46,16 @@ export function TractorPhotoField({ images, error, onAdd, onRemove }: TractorPho
               accessibilityLabel="Tractor photo"
               testID="tractor-photo"
             />
+            {/* A 48 square for the finger, with the small circle drawn in its corner. */}
             <Pressable
               onPress={onRemove}
-              style={styles.close}
+              style={styles.closeTarget}
               accessibilityRole="button"
               accessibilityLabel="Remove photo"
-              hitSlop={8}
             >
-              <Icon source="close" color="white" size={16} />
+              <View style={styles.close}>
+                <Icon source="close" color="white" size={16} />
+              </View>
             </Pressable>
           </View>
         ) : (
@@ -86,10 +89,15 @@ const styles = StyleSheet.create({
   area: { height: AREA_HEIGHT, flexDirection: 'row' },
   preview: { width: AREA_HEIGHT, height: AREA_HEIGHT },
   photo: { width: AREA_HEIGHT, height: AREA_HEIGHT },
-  close: {
+  closeTarget: {
     position: 'absolute',
     top: 0,
     end: 0,
+    width: MIN_TOUCH_SIZE,
+    height: MIN_TOUCH_SIZE,
+    alignItems: 'flex-end',
+  },
+  close: {
     width: CLOSE_SIZE,
     height: CLOSE_SIZE,
     borderRadius: CLOSE_SIZE / 2,

@@ -1,10 +1,11 @@
 import * as Linking from 'expo-linking';
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/app/theme';
 import { showAlertDialog } from '@/common-widgets/alert-dialogs';
+import { Button } from '@/common-widgets/button';
 import { showSignInSignUpDialog } from '@/common-widgets/sign-in-sign-up-dialog';
 import { useNavigator } from '@/routing/use-navigator';
 
@@ -16,9 +17,6 @@ export type TractorPostTileProps = {
   isMyPost: boolean;
   isSignedIn: boolean;
 };
-
-// Texts grow with the system font size up to this factor; beyond it the card would outgrow its height.
-const MAX_FONT_SCALE = 1.5;
 
 /**
  * One post in a list: its photo, make and model, price, address and postal code, and one button: the
@@ -71,18 +69,14 @@ export function TractorPostTile({ tractorPost, isMyPost, isSignedIn }: TractorPo
           />
         </View>
         <View style={[styles.half, styles.facts]}>
+          {/* Texts wrap and the card grows with the system font size; only the free-text address, of any
+              length, is cut (to two lines). */}
           <Fact variant="titleMedium">{`${tractorPost.make} ${tractorPost.model}`}</Fact>
           {/* A truncated price misleads: phones shrink a long one to fit instead (the web truncates). */}
-          <Fact shrinkToFit>{`Rs ${tractorPost.price.toString()}`}</Fact>
-          <Fact lines={2}>{`Address: ${tractorPost.address ?? ''}`}</Fact>
+          <Fact lines={1} shrinkToFit>{`Rs ${tractorPost.price.toString()}`}</Fact>
+          <Fact lines={2} testID="post-address">{`Address: ${tractorPost.address ?? ''}`}</Fact>
           <Fact>{`PINCODE: ${tractorPost.postalPIN}`}</Fact>
-          <Button
-            mode="contained"
-            onPress={onPress}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-            maxFontSizeMultiplier={MAX_FONT_SCALE}
-          >
+          <Button mode="contained" onPress={onPress} labelStyle={styles.buttonLabel}>
             {isMyPost ? 'Edit/Delete' : 'Contact'}
           </Button>
         </View>
@@ -94,21 +88,24 @@ export function TractorPostTile({ tractorPost, isMyPost, isSignedIn }: TractorPo
 function Fact({
   children,
   variant = 'bodyMedium',
-  lines = 1,
+  lines,
   shrinkToFit = false,
+  testID,
 }: {
   children: string;
   variant?: 'titleMedium' | 'bodyMedium';
+  /** None: as many lines as the text needs. */
   lines?: number;
   shrinkToFit?: boolean;
+  testID?: string;
 }) {
   return (
     <Text
       variant={variant}
       numberOfLines={lines}
-      maxFontSizeMultiplier={MAX_FONT_SCALE}
       adjustsFontSizeToFit={shrinkToFit}
       minimumFontScale={0.5}
+      testID={testID}
     >
       {children}
     </Text>
@@ -156,7 +153,9 @@ function PostPhoto({ uri, description }: { uri: string; description: string }) {
 }
 
 const styles = StyleSheet.create({
-  card: { maxHeight: 250, marginHorizontal: 8, marginVertical: 4 },
+  // No height limit: at the default font size the facts' 200 and the padding make 216, and a larger
+  // system font makes the card longer instead of cutting its texts.
+  card: { marginHorizontal: 8, marginVertical: 4 },
   row: { flexDirection: 'row', gap: 8, padding: 8 },
   half: { flex: 1, flexBasis: 0 },
   // At least 200 tall rather than exactly: scaled-up texts push it longer instead of being clipped.
@@ -164,7 +163,6 @@ const styles = StyleSheet.create({
   photo: { flex: 1, borderRadius: 8 },
   notYetLoaded: { opacity: 0 },
   photoMissing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // Room for a finger (48 high) and for "Edit/Delete" in a narrow half.
-  buttonContent: { minHeight: 48 },
+  // Room for "Edit/Delete" in a narrow half.
   buttonLabel: { marginHorizontal: 12 },
 });
