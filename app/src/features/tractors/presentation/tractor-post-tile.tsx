@@ -18,6 +18,11 @@ export type TractorPostTileProps = {
   isSignedIn: boolean;
 };
 
+// The card's texts grow with the system font size up to Android's largest setting, twice the size, where
+// the layout is checked; beyond it (iOS goes to three times) single words such as "Edit/Delete" would no
+// longer fit the half-width column.
+const MAX_FONT_SCALE = 2;
+
 /**
  * One post in a list: its photo, make and model, price, address and postal code, and one button: the
  * owner edits the post, a signed-in buyer phones the seller, a guest is asked to sign in.
@@ -76,7 +81,12 @@ export function TractorPostTile({ tractorPost, isMyPost, isSignedIn }: TractorPo
           <Fact lines={1} shrinkToFit>{`Rs ${tractorPost.price.toString()}`}</Fact>
           <Fact lines={2} testID="post-address">{`Address: ${tractorPost.address ?? ''}`}</Fact>
           <Fact>{`PINCODE: ${tractorPost.postalPIN}`}</Fact>
-          <Button mode="contained" onPress={onPress} labelStyle={styles.buttonLabel}>
+          <Button
+            mode="contained"
+            onPress={onPress}
+            labelStyle={styles.buttonLabel}
+            maxFontSizeMultiplier={MAX_FONT_SCALE}
+          >
             {isMyPost ? 'Edit/Delete' : 'Contact'}
           </Button>
         </View>
@@ -103,6 +113,7 @@ function Fact({
     <Text
       variant={variant}
       numberOfLines={lines}
+      maxFontSizeMultiplier={MAX_FONT_SCALE}
       adjustsFontSizeToFit={shrinkToFit}
       minimumFontScale={0.5}
       testID={testID}
