@@ -50,6 +50,12 @@ async function openGuestFeed(page: Page, server: RunningServer): Promise<Locator
   return page.getByTestId('page-guestScreen');
 }
 
+async function openErrorPage(page: Page): Promise<Locator> {
+  await page.goto('/no/such/page');
+  await expect(page.getByText('Something went wrong.')).toBeVisible();
+  return page.locator('body');
+}
+
 async function openHome(page: Page, server: RunningServer, tab: 'Search' | 'Sell'): Promise<Locator> {
   await storePost(page, server, seller, `home${tab}`);
   await storePost(page, server, buyer, `other${tab}`);
@@ -152,6 +158,7 @@ const screens: Screen[] = [
   { screen: 'contact dialog', open: (page, server) => openContactDialog(page, server, true) },
   { screen: 'sign-in prompt of a guest', open: (page, server) => openContactDialog(page, server, false) },
   { screen: 'delete dialog', open: openDeleteDialog },
+  { screen: 'error page of an unknown address', open: openErrorPage },
 ];
 
 test.describe('every control has a name and room for a finger', () => {

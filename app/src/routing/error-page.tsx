@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { Button } from '@/common-widgets/button';
 
 import { useNavigator } from './use-navigator';
 
