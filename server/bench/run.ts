@@ -7,8 +7,14 @@ import { authSection } from './auth-bench';
 import { documentsSection } from './documents-bench';
 import { type BenchRow } from './measure';
 import { telemetrySection } from './telemetry-bench';
+import { webSection } from './web-bench';
 
-const sections: Array<() => Promise<BenchRow[]>> = [authSection, telemetrySection, documentsSection];
+const sections: Array<() => Promise<BenchRow[]>> = [
+  authSection,
+  telemetrySection,
+  documentsSection,
+  webSection,
+];
 
 const rows: BenchRow[] = [];
 for (const section of sections) rows.push(...(await section()));

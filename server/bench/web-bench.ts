@@ -1,0 +1,279 @@
+// The web app's first load on a phone on slow 4G: the real server serving the current web build (as
+// `npm start` builds it) with 30 posts and their photos stored, Chromium loading the guest feed cold five
+// times, and the bytes and the time until the first card is drawn with its photo. Beside it, the same for
+// a bare Expo web app with one Paper button, built in the same run and served the same way: the floor
+// that Expo, React Native Web and Paper set before any of the app's own code.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../../e2e/support/chromium';
+import { ensureWebBuild, precompressWebBuild, repoRoot, webBuildDir } from '../../scripts/web-build.mjs';
+import { mintCustomToken } from '../src/auth';
+import { type BenchServer, startBenchServer } from './bench-server';
+import { type BenchRow, percentile } from './measure';
+import { type Conditions, coldLoad, type LoadResult, resourceKinds, slow4g } from './web-load';
+
+const loads = 5;
+const sellers = 10;
+const postsPerSeller = 3;
+const byteGoalKiB = 450;
+const timeGoalSeconds = 2.5;
+const bareAppDir = fileURLToPath(new URL('./bare-expo-app', import.meta.url));
+
+// The feed's first card, and the same card once its photo has loaded (it is transparent until then).
+const firstCard = `document.querySelector('[data-testid="tractor-post-tile"]')`;
+const appConditions: Conditions = {
+  checks: {
+    'card drawn': `${firstCard} !== null`,
+    'card with its photo': `(() => {
+      const photo = ${firstCard}?.querySelector('[data-testid="post-photo"]');
+      return !!photo && getComputedStyle(photo).opacity === '1';
+    })()`,
+  },
+  ready: 'card with its photo',
+};
+const bareConditions: Conditions = {
+  checks: { 'button drawn': `document.querySelector('[data-testid="bare-button"]') !== null` },
+  ready: 'button drawn',
+};
+
+function postId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(randomBytes(20), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+/**
+ * A photo as the post editor stores one: a 1600 × 1200 picture scaled to 600 × 450 and saved as JPEG at
+ * quality 0.25 by the browser's canvas, as expo-image-manipulator does on the web. The picture is the
+ * browser tests' tractor with sky and grass texture drawn over it, so that it compresses like a photo
+ * (about 14 KB) rather than like flat colours (4 KB).
+ */
+async function makePhoto(browser: Browser): Promise<Buffer> {
+  const tractor = readFileSync(path.join(repoRoot, 'e2e/fixtures/large-tractor.jpg')).toString('base64');
+  const page = await browser.newPage();
+  try {
+    const dataUrl = await page.evaluate(`(async () => {
+      let seed = 7;
+      const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const tractor = new Image();
+      tractor.src = 'data:image/jpeg;base64,${tractor}';
+      await tractor.decode();
+      const large = document.createElement('canvas');
+      large.width = 1600;
+      large.height = 1200;
+      const g = large.getContext('2d');
+      const sky = g.createLinearGradient(0, 0, 0, 704);
+      sky.addColorStop(0, '#5d8fc9');
+      sky.addColorStop(1, '#cfe3f5');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, 1600, 704);
+      g.drawImage(tractor, 0, 704, 1600, 496, 0, 704, 1600, 496);
+      for (let i = 0; i < 40; i++) {
+        g.fillStyle = 'rgba(255, 255, 255, ' + (0.2 + random() * 0.4) + ')';
+        g.beginPath();
+        g.ellipse(random() * 1600, random() * 500, 60 + random() * 160, 20 + random() * 50, 0, 0, 7);
+        g.fill();
+      }
+      for (let i = 0; i < 6000; i++) {
+        const x = random() * 1600, y = 704 + random() * 496;
+        g.strokeStyle = 'hsl(' + (70 + random() * 50) + ', ' + (30 + random() * 40) + '%, ' + (20 + random() * 35) + '%)';
+        g.lineWidth = 1 + random() * 3;
+        g.beginPath();
+        g.moveTo(x, y);
+        g.lineTo(x + (random() - 0.5) * 12, y - 6 - random() * 24);
+        g.stroke();
+      }
+      g.drawImage(tractor, 480, 380, 560, 520, 480, 380, 560, 520);
+      const stored = document.createElement('canvas');
+      stored.width = 600;
+      stored.height = 450;
+      stored.getContext('2d').drawImage(large, 0, 0, 600, 450);
+      return stored.toDataURL('image/jpeg', 0.25);
+    })()`);
+    return Buffer.from(String(dataUrl).split(',')[1]!, 'base64');
+  } finally {
+    await page.close();
+  }
+}
+
+async function send(server: BenchServer, method: string, route: string, init: RequestInit): Promise<unknown> {
+  const response = await fetch(server.url + route, { method, ...init });
+  if (!response.ok) throw new Error(`bench: ${method} ${route} answered ${response.status}`);
+  return response.json();
+}
+
+/** Stores the posts through the API, as sellers' apps do: the photo first, then the post naming its URL. */
+async function storePosts(server: BenchServer, photo: Buffer): Promise<void> {
+  for (let s = 0; s < sellers; s++) {
+    const uid = `web-bench-seller-${s}`;
+    const phoneNumber = `+91980000000${s}`;
+    const customToken = await mintCustomToken(server.app.keys, { uid, phoneNumber });
+    const { idToken } = await server.post<{ idToken: string }>('/api/auth/sign-in', { customToken });
+    const authorization = `Bearer ${idToken}`;
+    for (let p = 0; p < postsPerSeller; p++) {
+      const id = postId();
+      const { downloadUrl } = (await send(server, 'PUT', `/api/files/tractorImages/${uid}/${id}`, {
+        headers: { authorization, 'content-type': 'image/jpeg' },
+        body: photo,
+      })) as { downloadUrl: string };
+      const text = (value: string) => ({ stringValue: value });
+      const data = {
+        id: text(id),
+        price: { integerValue: String(250_000 + p * 35_000 + s * 1000) },
+        year: { integerValue: String(2008 + s) },
+        make: text(['Mahindra', 'Swaraj', 'Sonalika'][p]!),
+        model: text(['575 DI XP Plus', '744 FE', 'DI 745 III'][p]!),
+        createdBy: text(uid),
+        contactNumber: text(phoneNumber),
+        createdAt: text('2026-11-20T10:15:30.123456'),
+        imageURI: text(downloadUrl),
+        address: text('Village Nandgaon, Nashik, Maharashtra'),
+        postalPIN: text('422001'),
+      };
+      await send(server, 'PUT', `/api/documents/tractors/${uid}/tractorPosts/${id}`, {
+        headers: { authorization, 'content-type': 'application/json' },
+        body: JSON.stringify({ data }),
+      });
+    }
+  }
+}
+
+/** `expo export -p web` of the bare app into `outputDir`, compressed as `npm run build:web` does. */
+async function buildBareApp(outputDir: string): Promise<void> {
+  const expoCli = createRequire(path.join(bareAppDir, 'package.json')).resolve('expo/bin/cli');
+  const expoState = path.join(bareAppDir, '.expo');
+  const hadExpoState = existsSync(expoState);
+  try {
+    const result = spawnSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outputDir], {
+      cwd: bareAppDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1' },
+    });
+    if (result.status !== 0) throw new Error(`bench: the bare app's export failed (${result.status})`);
+  } finally {
+    if (!hadExpoState) rmSync(expoState, { recursive: true, force: true });
+  }
+  await precompressWebBuild(outputDir);
+}
+
+async function coldLoads(browser: Browser, url: string, conditions: Conditions): Promise<LoadResult[]> {
+  // One load first, unmeasured: the server's first answers (file reads, JIT) are not the browser's cost.
+  await coldLoad(browser, url, conditions);
+  const results: LoadResult[] = [];
+  for (let i = 0; i < loads; i++) results.push(await coldLoad(browser, url, conditions));
+  return results;
+}
+
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+const kib = (bytes: number) => Number((bytes / 1024).toFixed(1));
+const seconds = (ms: number) => Number((ms / 1000).toFixed(2));
+
+/** Medians of the loads, for finding where the bytes and the time go. */
+function breakdown(name: string, results: LoadResult[]) {
+  const row: Record<string, string> = { page: name };
+  for (const kind of resourceKinds)
+    row[`${kind} KiB`] = kib(median(results.map((r) => r.bytes[kind]))).toFixed(1);
+  for (const kind of resourceKinds) {
+    const times = results.map((r) => r.arrived[kind]).filter((at) => at !== undefined);
+    if (times.length === results.length) row[`${kind} in by`] = `${seconds(median(times))} s`;
+  }
+  for (const mark of Object.keys(results[0]!.marks))
+    row[mark] = `${seconds(median(results.map((r) => r.marks[mark]!)))} s`;
+  return row;
+}
+
+export async function webSection(): Promise<BenchRow[]> {
+  if ((process.env.BACKEND ?? 'local') !== 'local')
+    throw new Error(
+      `bench: the web section measures the local build; unset BACKEND (it is ${process.env.BACKEND})`,
+    );
+  const work = mkdtempSync(path.join(tmpdir(), 'tractor-market-bench-web-'));
+  const servers: BenchServer[] = [];
+  let browser: Browser | undefined;
+  try {
+    ensureWebBuild({ log: console.log });
+    console.log('web: building the bare Expo app (expo export -p web)…');
+    const bareDist = path.join(work, 'bare-dist');
+    await buildBareApp(bareDist);
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      // This machine has no network beyond loopback: keep Chromium from dialling out in the background.
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    });
+    const photo = await makePhoto(browser);
+    const appServer = await startBenchServer({ webDir: webBuildDir });
+    servers.push(appServer);
+    await storePosts(appServer, photo);
+    const bareServer = await startBenchServer({ webDir: bareDist });
+    servers.push(bareServer);
+
+    console.log(`web: ${loads} cold loads of each page under slow 4G…`);
+    const app = await coldLoads(browser, `${appServer.url}/`, appConditions);
+    const bare = await coldLoads(browser, `${bareServer.url}/`, bareConditions);
+    console.log(
+      `web: slow 4G is ${(slow4g.downloadThroughput * 8) / 1e6} Mbit/s down, ${slow4g.latency} ms, CPU ${slow4g.cpuSlowdown}× slower.`,
+      `Medians of ${loads} cold loads: KiB received until the page is drawn, by kind, and when the last of each`,
+      `kind had arrived (${postsPerSeller * sellers} posts stored, photos of ${kib(photo.length)} KiB):`,
+    );
+    console.table([breakdown('app, guest feed', app), breakdown('bare Expo app', bare)]);
+
+    const conditions = `slow 4G, p50 of ${loads} cold loads`;
+    const appBytes = kib(median(app.map((r) => r.totalBytes)));
+    const appTime = seconds(median(app.map((r) => r.marks[appConditions.ready]!)));
+    const floor = (name: string, value: number, unit: string): BenchRow => ({
+      section: 'web',
+      name,
+      value,
+      unit,
+      goal: 'floor',
+      met: true,
+    });
+    return [
+      {
+        section: 'web',
+        name: `app: bytes until the first feed card, ${conditions}`,
+        value: appBytes,
+        unit: 'KiB',
+        goal: `<= ${byteGoalKiB} KiB`,
+        met: appBytes <= byteGoalKiB,
+      },
+      {
+        section: 'web',
+        name: `app: navigation to the first feed card with its photo, ${conditions}`,
+        value: appTime,
+        unit: 's',
+        goal: `<= ${timeGoalSeconds} s`,
+        met: appTime <= timeGoalSeconds,
+      },
+      floor(
+        `bare Expo app, one Paper button: bytes until drawn`,
+        kib(median(bare.map((r) => r.totalBytes))),
+        'KiB',
+      ),
+      floor(
+        `bare Expo app, one Paper button: navigation to drawn`,
+        seconds(median(bare.map((r) => r.marks[bareConditions.ready]!))),
+        's',
+      ),
+    ];
+  } finally {
+    await browser?.close();
+    for (const server of servers) await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
