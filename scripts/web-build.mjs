@@ -93,9 +93,12 @@ const compressors = {
 };
 
 function filesUnder(dir) {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
+  return (
+    readdirSync(dir, { withFileTypes: true, recursive: true })
+      .filter((entry) => entry.isFile())
+      // `parentPath` from Node 20.12; `path` before it.
+      .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name))
+  );
 }
 
 /**
