@@ -1,5 +1,6 @@
 // `npm run bench`: runs each section against a real server on loopback, prints one table and writes the
-// same rows to bench-results.json at the repository root.
+// same rows to bench-results.json at the repository root. `npm run bench -- web` (or any of the section
+// names) runs only those sections.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,15 +10,25 @@ import { type BenchRow } from './measure';
 import { telemetrySection } from './telemetry-bench';
 import { webSection } from './web-bench';
 
-const sections: Array<() => Promise<BenchRow[]>> = [
-  authSection,
-  telemetrySection,
-  documentsSection,
-  webSection,
-];
+const sections: Record<string, () => Promise<BenchRow[]>> = {
+  auth: authSection,
+  telemetry: telemetrySection,
+  documents: documentsSection,
+  web: webSection,
+};
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in sections));
+if (unknown.length > 0) {
+  console.error(
+    `bench: no section ${unknown.join(', ')}; the sections are ${Object.keys(sections).join(', ')}`,
+  );
+  process.exit(2);
+}
+const chosen = asked.length > 0 ? asked : Object.keys(sections);
 
 const rows: BenchRow[] = [];
-for (const section of sections) rows.push(...(await section()));
+for (const name of chosen) rows.push(...(await sections[name]!()));
 
 const table = rows.map((row) => ({
   section: row.section,
