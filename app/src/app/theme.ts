@@ -1,80 +1,15 @@
-import {
-  Hct,
-  SchemeTonalSpot,
-  blueFromArgb,
-  greenFromArgb,
-  redFromArgb,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, useTheme } from 'react-native-paper';
 
+// Derived from the seed by the tonal-spot rule in theme-scheme.ts when generated, not at start-up.
+import { generatedSchemeColours, generatedSeedColor } from './theme-colours.generated';
+
 /** The brand's seed colour (opaque green); every colour of the scheme derives from it. */
-export const seedColor = 0xff52914b;
-
-const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
-
-function hex(argb: number): string {
-  return `#${[redFromArgb(argb), greenFromArgb(argb), blueFromArgb(argb)]
-    .map((channel) => channel.toString(16).padStart(2, '0'))
-    .join('')}`;
-}
-
-function rgba(argb: number, alpha: number): string {
-  return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${alpha})`;
-}
-
-/** The surface tinted with primary, as opaque colours: translucent ones move shadows onto children. */
-function elevation(alpha: number): string {
-  const mix = (over: number, under: number) => Math.round(over * alpha + under * (1 - alpha));
-  const [primary, surface] = [scheme.primary, scheme.surface];
-  return `rgb(${mix(redFromArgb(primary), redFromArgb(surface))}, ${mix(greenFromArgb(primary), greenFromArgb(surface))}, ${mix(blueFromArgb(primary), blueFromArgb(surface))})`;
-}
+export const seedColor = generatedSeedColor;
 
 /** The one theme, light in light and dark system mode alike: the app ships no dark theme. */
 export const theme = {
   ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: hex(scheme.primary),
-    primaryContainer: hex(scheme.primaryContainer),
-    secondary: hex(scheme.secondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    surface: hex(scheme.surface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    surfaceDisabled: rgba(scheme.onSurface, 0.12),
-    background: hex(scheme.background),
-    error: hex(scheme.error),
-    errorContainer: hex(scheme.errorContainer),
-    onPrimary: hex(scheme.onPrimary),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    onSecondary: hex(scheme.onSecondary),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    onTertiary: hex(scheme.onTertiary),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
-    onError: hex(scheme.onError),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    onBackground: hex(scheme.onBackground),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    backdrop: rgba(scheme.neutralVariantPalette.tone(20), 0.4),
-    elevation: {
-      level0: 'transparent',
-      level1: elevation(0.05),
-      level2: elevation(0.08),
-      level3: elevation(0.11),
-      level4: elevation(0.12),
-      level5: elevation(0.14),
-    },
-  },
+  colors: { ...MD3LightTheme.colors, ...generatedSchemeColours },
 };
 
 export type AppTheme = typeof theme;
