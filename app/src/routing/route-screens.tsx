@@ -1,15 +1,21 @@
 import { type ComponentType } from 'react';
 
-import { CustomProfileScreen } from '@/features/authentication/presentation/custom-profile-screen';
-import { CustomSignInScreen } from '@/features/authentication/presentation/custom-sign-in-screen';
 import { GuestScreen } from '@/features/guest/presentation/guest-screen';
 import { HomeScreen } from '@/features/home/presentation/home-screen';
-import { CreateTractorPost } from '@/features/tractors/presentation/create-tractor-post';
 
+import { lazyScreen } from './lazy-screen';
 import { type RouteName } from './navigator.types';
 
 /** What each screen gets from the navigator: the decoded path parameters of its location. */
 export type ScreenProps = { params: Readonly<Record<string, string>> };
+
+// The feed (guest screen and home shell) is what a first load draws, so it is in the first bundle. The
+// other screens, with the form, photo and account code only they use, are one separate download on the
+// web, fetched when one of them is first opened; phone builds keep them in their one bundle.
+const deferredScreens = () => import('./deferred-screens');
+const CustomSignInScreen = lazyScreen(() => deferredScreens().then((m) => m.CustomSignInScreen));
+const CustomProfileScreen = lazyScreen(() => deferredScreens().then((m) => m.CustomProfileScreen));
+const CreateTractorPost = lazyScreen(() => deferredScreens().then((m) => m.CreateTractorPost));
 
 /** The screen each route draws. */
 export const routeScreens: Record<RouteName, ComponentType<ScreenProps>> = {
