@@ -22,3 +22,17 @@ test.describe('web build served by the server', () => {
     expect(await response.json()).toMatchObject({ error: { code: 'not-found' } });
   });
 });
+
+test('a screen whose code does not arrive says so, and "Try again" loads it', async ({ page }) => {
+  // The sign-in, profile and editor screens come in a second script, fetched when one is first opened.
+  let blocked = true;
+  await page.route(/deferred-screens-.*\.js/, (route) => (blocked ? route.abort() : route.continue()));
+  await page.goto('/sign-in');
+  await expect(
+    page.getByText('This page could not be loaded. Check your connection and try again.'),
+  ).toBeVisible();
+
+  blocked = false;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in / Register' })).toBeVisible();
+});

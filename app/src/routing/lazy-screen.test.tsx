@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { Text } from 'react-native';
 
@@ -51,23 +51,55 @@ describe('a screen loaded on first use', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the page error when the load fails, and loads again when the page is opened again', async () => {
-    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('says so in the page when the load fails, and loads again on "Try again"', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { load, calls } = controlledLoad();
     const Screen = lazyScreen(load);
-    const first = render(page(Screen));
-    await act(async () => calls[0]!.reject(new Error('Loading module deferred-screens.js failed.')));
-    expect(screen.getByTestId('page-error')).toBeTruthy();
-    expect(consoleError).toHaveBeenCalledWith(
-      expect.objectContaining({ message: 'Loading module deferred-screens.js failed.' }),
-    );
-    first.unmount();
-
     render(page(Screen));
+    await act(async () => calls[0]!.reject(new Error('Loading module deferred-screens.js failed.')));
+    expect(
+      screen.getByText('This page could not be loaded. Check your connection and try again.'),
+    ).toBeTruthy();
+    // A lost connection is no crash of the page.
+    expect(screen.queryByTestId('page-error')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('routing: a screen could not be loaded', {
+      message: 'Loading module deferred-screens.js failed.',
+    });
+
+    fireEvent.press(screen.getByText('Try again'));
     expect(load).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('screen-loading')).toBeTruthy();
     await act(async () => calls[1]!.resolve(Profile));
     expect(screen.getByText('Profile of Asha')).toBeTruthy();
+    warn.mockRestore();
+  });
+
+  it('loads again when a page that failed to load is opened again', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { load, calls } = controlledLoad();
+    const Screen = lazyScreen(load);
+    const first = render(page(Screen));
+    await act(async () => calls[0]!.reject(new Error('offline')));
+    first.unmount();
+
+    render(page(Screen));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => calls[1]!.resolve(Profile));
+    expect(screen.getByText('Profile of Asha')).toBeTruthy();
+    warn.mockRestore();
+  });
+
+  it('leaves an error of the loaded screen itself to the page error', async () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { load, calls } = controlledLoad();
+    const Screen = lazyScreen(load);
+    render(page(Screen));
+    const Broken: typeof Profile = () => {
+      throw new Error('broken screen');
+    };
+    await act(async () => calls[0]!.resolve(Broken));
+    expect(screen.getByTestId('page-error')).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
     consoleError.mockRestore();
   });
 });

@@ -1,13 +1,31 @@
-import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
-import { ActivityIndicator } from 'react-native-paper';
+import {
+  Component,
+  type ComponentType,
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useState,
+} from 'react';
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { Button } from '@/common-widgets/button';
 import { Centred } from '@/common-widgets/centred';
+
+/** A screen's code did not arrive: the network, not the app, failed. */
+class ScreenLoadError extends Error {
+  constructor(readonly original: unknown) {
+    super(original instanceof Error ? original.message : String(original));
+    this.name = 'ScreenLoadError';
+  }
+}
 
 /**
  * A screen whose code is loaded when it is first drawn, with a progress indicator in the page meanwhile,
- * as a list shows while its first page loads. A failed load (a network error on the web) throws to the
- * page's error boundary; opening the page again tries the load again, where React's own `lazy` would keep
- * the failure for the rest of the run.
+ * as a list shows while its first page loads. A failed load (a network error on the web) shows a message
+ * with "Try again" in the page, which loads again; React's own `lazy` would keep the failure for the rest
+ * of the run. Errors of the screen itself still go to the page's error boundary.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -18,17 +36,21 @@ export function lazyScreen<P extends object>(
         (component) => ({ default: component }),
         (error: unknown) => {
           Screen = attempt();
-          throw error;
+          throw new ScreenLoadError(error);
         },
       ),
     );
   let Screen = attempt();
 
   function LazyScreen(props: P) {
+    // A new key mounts a fresh boundary, which draws `Screen`: the new attempt after a failure.
+    const [tries, setTries] = useState(0);
     return (
-      <Suspense fallback={<ScreenLoading />}>
-        <Screen {...props} />
-      </Suspense>
+      <LoadFailureBoundary key={tries} onRetry={() => setTries((count) => count + 1)}>
+        <Suspense fallback={<ScreenLoading />}>
+          <Screen {...props} />
+        </Suspense>
+      </LoadFailureBoundary>
     );
   }
   return LazyScreen;
@@ -41,3 +63,40 @@ function ScreenLoading() {
     </Centred>
   );
 }
+
+type BoundaryProps = { children: ReactNode; onRetry: () => void };
+
+class LoadFailureBoundary extends Component<BoundaryProps, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown) {
+    // Not a crash: the phone lost its connection. Anything else is thrown on to the page's boundary.
+    if (error instanceof ScreenLoadError) {
+      console.warn('routing: a screen could not be loaded', { message: error.message });
+    }
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    if (!(error instanceof ScreenLoadError)) throw error;
+    return (
+      <Centred>
+        <Text variant="bodyLarge" style={styles.message} accessibilityRole="alert">
+          This page could not be loaded. Check your connection and try again.
+        </Text>
+        <Button mode="contained" onPress={this.props.onRetry}>
+          Try again
+        </Button>
+      </Centred>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  message: { textAlign: 'center', marginBottom: 16, paddingHorizontal: 24 },
+});
