@@ -4,6 +4,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const mdiImport = { name: '@mdi/js', message: 'Add the path to iconPaths in app-icon.tsx instead.' };
+const colourLibraryImport = {
+  name: '@material/material-color-utilities',
+  message: 'Read the generated colours (app/src/app/theme.ts); `npm run theme:colours -w app` makes them.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -43,14 +49,17 @@ export default tseslint.config(
   },
   {
     // Tests check the app's icon paths against @mdi/js; app code importing it would bundle every icon.
+    // The theme's colours are generated ahead of the build; the colour library would add 120 KB to it.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: '@mdi/js', message: 'Add the path to iconPaths in app-icon.tsx instead.' }] },
-      ],
+      'no-restricted-imports': ['error', { paths: [mdiImport, colourLibraryImport] }],
     },
+  },
+  {
+    // The one module that applies the colour rule, for the generating script and its test.
+    files: ['app/src/app/theme-scheme.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [mdiImport] }] },
   },
   {
     files: ['**/*.test.{ts,tsx}', '**/__tests__/**', '**/test/**', 'e2e/**'],

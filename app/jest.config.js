@@ -5,7 +5,7 @@ const jestExpo = require('jest-expo/jest-preset');
 const { SELECTED_BACKEND_MODULE, selectBackend } = require('./src/platform/backend-bindings.cjs');
 
 // jest-expo's allow-list of packages shipped untranspiled, plus the colour library (ES modules without
-// file extensions) that the theme needs.
+// file extensions) that the test of the generated theme colours runs.
 const [allowList, ...otherIgnorePatterns] = jestExpo.transformIgnorePatterns;
 const extendedAllowList = allowList.replace(
   'standard-navigation',
