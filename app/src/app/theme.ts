@@ -1,10 +1,7 @@
 import { MD3LightTheme, useTheme } from 'react-native-paper';
 
 // Derived from the seed by the tonal-spot rule in theme-scheme.ts when generated, not at start-up.
-import { generatedSchemeColours, generatedSeedColor } from './theme-colours.generated';
-
-/** The brand's seed colour (opaque green); every colour of the scheme derives from it. */
-export const seedColor = generatedSeedColor;
+import { generatedSchemeColours } from './theme-colours.generated';
 
 /** The one theme, light in light and dark system mode alike: the app ships no dark theme. */
 export const theme = {
