@@ -11,18 +11,12 @@ export const SELL_TAB = 1;
 
 type Tab = { key: string; title: string; accessibilityLabel: string; focusedIcon: string; testID: string };
 
-// Only focusedIcon: the bar draws it for the unselected tab as well. The label as well as the title: the
-// bar draws each title twice (to fade between colours), and a screen reader would read "Search Search".
+// Only focusedIcon: the bar draws it for the unselected tab as well. The title as the label too: the bar
+// draws each title twice (to fade between colours), and a screen reader would read "Search Search".
 const tabs: Tab[] = [
-  {
-    key: 'search',
-    title: 'Search',
-    accessibilityLabel: 'Search',
-    focusedIcon: 'magnify',
-    testID: 'tab-search',
-  },
-  { key: 'sell', title: 'Sell', accessibilityLabel: 'Sell', focusedIcon: 'cash', testID: 'tab-sell' },
-];
+  { key: 'search', title: 'Search', focusedIcon: 'magnify', testID: 'tab-search' },
+  { key: 'sell', title: 'Sell', focusedIcon: 'cash', testID: 'tab-sell' },
+].map((tab) => ({ ...tab, accessibilityLabel: tab.title }));
 
 export type MarketShellProps = {
   /** The tab pages by tab index, made once by the shell; a tab without a page shows nothing. */
