@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { jpegSize } from '../support/jpeg';
+import { pickPhoto, textField } from '../support/post-editor';
 import { type RunningServer, startServer } from '../support/server';
 import { signInThroughServer } from '../support/session';
 
@@ -52,8 +53,6 @@ async function photoAt(request: APIRequestContext, url: string) {
 
 const tab = (page: Page, name: 'Search' | 'Sell') => page.getByRole('tab', { name });
 const shellPage = (page: Page, key: 'search' | 'sell') => page.getByTestId(`shell-page-${key}`);
-const textField = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
-
 /** The card of the post in a list, found by its price line. */
 const card = (list: Locator, price: string) =>
   list.getByTestId('tractor-post-tile').filter({ hasText: `Rs ${price}` });
@@ -62,19 +61,6 @@ const card = (list: Locator, price: string) =>
 async function expectPhotoShown(tile: Locator) {
   await expect(tile.getByTestId('post-photo')).toHaveCSS('opacity', '1');
   await expect(tile.getByTestId('post-photo-error')).toHaveCount(0);
-}
-
-/** Opens the photo sheet, takes `entry`, and answers the file chooser it opens with `file`. */
-async function pickPhoto(page: Page, entry: 'Camera' | 'Gallery', file: string) {
-  await page.getByRole('button', { name: 'Pick or Take Tractor Photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText(entry, { exact: true }).click();
-  const fileChooser = await chooser;
-  const capture = await fileChooser.element().getAttribute('capture');
-  await fileChooser.setFiles(file);
-  await expect(page.getByTestId('photo-source-sheet')).toBeHidden();
-  await expect(page.getByTestId('tractor-photo')).toBeVisible();
-  return { capture };
 }
 
 test('a seller creates a post with a photo, edits its price and photo, then deletes it', async ({ page }) => {

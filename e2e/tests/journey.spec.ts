@@ -14,6 +14,7 @@ import {
 import { expect, test as withServer } from '../support/fixtures';
 import { mobileNumberFor, signInOnScreen } from '../support/sign-in-screen';
 import { createPostThroughServer } from '../support/posts';
+import { pickPhoto, textField } from '../support/post-editor';
 import { scrollTopIn } from '../support/scrolling';
 import { type RunningServer } from '../support/server';
 
@@ -107,18 +108,6 @@ async function expectNotReloaded(page: Page) {
   const marked = await page.evaluate(() => (window as unknown as { journeyMark?: boolean }).journeyMark);
   expect(marked, 'the page was not reloaded').toBe(true);
 }
-
-/** Opens the photo sheet, takes "Gallery" and answers the browser's file chooser with `file`. */
-async function pickPhoto(page: Page, file: string) {
-  await page.getByRole('button', { name: 'Pick or Take Tractor Photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Gallery', { exact: true }).click();
-  await (await chooser).setFiles(file);
-  await expect(page.getByTestId('photo-source-sheet')).toBeHidden();
-  await expect(page.getByTestId('tractor-photo')).toBeVisible();
-}
-
-const textField = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 
 /** A phone of its own: a new browser context with the project's phone settings (412 × 915, touch). */
 async function openPhone(
@@ -253,7 +242,7 @@ test('a guest browses, a seller publishes, the guest signs in and calls, the sel
     await textField(seller, 'Enter Model').fill(journeyPost.model);
     await textField(seller, 'Adress').fill(journeyPost.address);
     await textField(seller, 'Location Pin Code').fill(journeyPost.postalPIN);
-    await pickPhoto(seller, firstPhoto);
+    await pickPhoto(seller, 'Gallery', firstPhoto);
     await screenshot(seller, 'editor-filled');
     await seller.getByRole('button', { name: 'Submit' }).click();
 
@@ -325,7 +314,7 @@ test('a guest browses, a seller publishes, the guest signs in and calls, the sel
     await expect(textField(seller, 'Enter price')).toHaveValue(journeyPost.price);
     await textField(seller, 'Enter price').fill(journeyPost.newPrice);
     await seller.getByRole('button', { name: 'Remove photo' }).click();
-    await pickPhoto(seller, secondPhoto);
+    await pickPhoto(seller, 'Gallery', secondPhoto);
     await seller.getByRole('button', { name: 'Update' }).click();
     await expect(seller).toHaveURL(/\/home$/);
 
