@@ -24,6 +24,30 @@ export type Settings = {
   telemetryRatePerMinute: number;
   /** The most documents one query may ask for. */
   queryMaxLimit: number;
+  /** Open connections (HTTP and WebSocket) in all, and from one client address (see `ipv6PrefixLength`). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** IPv6 clients are counted by this prefix (one subscriber holds a whole /64); IPv4 by the address. */
+  ipv6PrefixLength: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutSeconds: number;
+  /**
+   * A body must arrive within `bodyGraceSeconds` plus its length at `bodyMinBytesPerSecond`, so a 2 MiB
+   * photo on a slow phone link gets minutes while a stalled small body is dropped in seconds.
+   */
+  bodyGraceSeconds: number;
+  bodyMinBytesPerSecond: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  /** Photo uploads one account may have in progress at once. */
+  uploadsPerAccount: number;
+  /** What one live socket may have queued unsent before it is closed (it is not reading). */
+  liveSocketMaxQueuedBytes: number;
+  /** The encoded results one live socket's listens may hold in all. */
+  liveSocketMaxResultBytes: number;
+  /** Distinct live queries the server holds at once, and their encoded results in all. */
+  liveMaxQueries: number;
+  liveMaxHeldBytes: number;
   /** Where sign-in codes go; `none` (the default) sends none, so a forgotten setting never prints codes. */
   smsGateway: SmsGatewayKind;
   smsHttpUrl: string | null;
@@ -34,6 +58,13 @@ export type Settings = {
   otpMaxAttempts: number;
   otpSendsPerHour: number;
   otpRatePerMinute: number;
+  /** Wrong codes one number may be tried with in any 24 hours, across all its codes. */
+  otpMaxFailuresPerDay: number;
+  /** Codes sent to all numbers together, in any hour and any 24 hours: the ceiling on SMS spend. */
+  otpGlobalSendsPerHour: number;
+  otpGlobalSendsPerDay: number;
+  /** Distinct numbers that one client address may have codes sent to in any 24 hours. */
+  otpNumbersPerAddressPerDay: number;
   otpAllowedOrigins: string[];
   /** Who issues the custom tokens of `/verify-otp`: this server's own key, or Firebase Authentication. */
   otpTokens: OtpTokensKind;
@@ -126,6 +157,30 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     telemetryMaxEvents: readInt(read, 'TELEMETRY_MAX_EVENTS', 100_000, 1, 100_000_000),
     telemetryRatePerMinute: readInt(read, 'TELEMETRY_RATE_PER_MINUTE', 60, 1, 1_000_000),
     queryMaxLimit: readInt(read, 'QUERY_MAX_LIMIT', 1000, 1, 10_000),
+    maxConnections: readInt(read, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerAddress: readInt(read, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    ipv6PrefixLength: readInt(read, 'IPV6_PREFIX_LENGTH', 64, 1, 128),
+    headersTimeoutSeconds: readInt(read, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 3600),
+    bodyGraceSeconds: readInt(read, 'BODY_GRACE_SECONDS', 10, 1, 3600),
+    bodyMinBytesPerSecond: readInt(read, 'BODY_MIN_BYTES_PER_SECOND', 8192, 1, 1024 * 1024 * 1024),
+    keepAliveTimeoutSeconds: readInt(read, 'KEEP_ALIVE_TIMEOUT_SECONDS', 30, 1, 3600),
+    uploadsPerAccount: readInt(read, 'UPLOADS_PER_ACCOUNT', 2, 1, 1000),
+    liveSocketMaxQueuedBytes: readInt(
+      read,
+      'LIVE_SOCKET_MAX_QUEUED_BYTES',
+      4 * 1024 * 1024,
+      16 * 1024,
+      1024 ** 3,
+    ),
+    liveSocketMaxResultBytes: readInt(
+      read,
+      'LIVE_SOCKET_MAX_RESULT_BYTES',
+      8 * 1024 * 1024,
+      16 * 1024,
+      1024 ** 3,
+    ),
+    liveMaxQueries: readInt(read, 'LIVE_MAX_QUERIES', 1000, 1, 1_000_000),
+    liveMaxHeldBytes: readInt(read, 'LIVE_MAX_HELD_BYTES', 64 * 1024 * 1024, 16 * 1024, 64 * 1024 ** 3),
     smsGateway,
     smsHttpUrl,
     smsHttpHeader: readHeaderName(read, 'SMS_HTTP_HEADER', 'Authorization'),
@@ -133,7 +188,13 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     otpTtlSeconds: readInt(read, 'OTP_TTL_SECONDS', 600, 60, 24 * 60 * 60),
     otpMaxAttempts: readInt(read, 'OTP_MAX_ATTEMPTS', 5, 1, 100),
     otpSendsPerHour: readInt(read, 'OTP_SENDS_PER_HOUR', 5, 1, 1000),
-    otpRatePerMinute: readInt(read, 'OTP_RATE_PER_MINUTE', 10, 1, 1_000_000),
+    // Sized for a carrier-grade NAT address shared by many subscribers; the per-number and global caps
+    // are what protect the numbers and the SMS bill.
+    otpRatePerMinute: readInt(read, 'OTP_RATE_PER_MINUTE', 30, 1, 1_000_000),
+    otpMaxFailuresPerDay: readInt(read, 'OTP_MAX_FAILURES_PER_DAY', 20, 1, 1000),
+    otpGlobalSendsPerHour: readInt(read, 'OTP_GLOBAL_SENDS_PER_HOUR', 1000, 1, 100_000_000),
+    otpGlobalSendsPerDay: readInt(read, 'OTP_GLOBAL_SENDS_PER_DAY', 10_000, 1, 100_000_000),
+    otpNumbersPerAddressPerDay: readInt(read, 'OTP_NUMBERS_PER_ADDRESS_PER_DAY', 200, 1, 100_000_000),
     otpAllowedOrigins: readOrigins(read, 'OTP_ALLOWED_ORIGINS', [
       new URL(publicUrl).origin,
       ...expoDevOrigins,
