@@ -116,7 +116,16 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     allowedOrigins: settings.otpAllowedOrigins,
     firebase: settings.firebase,
   });
-  await app.register(documents, { maxQueryLimit: settings.queryMaxLimit });
+  await app.register(documents, {
+    maxQueryLimit: settings.queryMaxLimit,
+    pingIntervalMs: settings.livePingIntervalMs,
+    live: {
+      maxQueries: settings.liveMaxQueries,
+      maxHeldBytes: settings.liveMaxHeldBytes,
+      maxQueuedBytes: settings.liveSocketMaxQueuedBytes,
+      maxResultBytes: settings.liveSocketMaxResultBytes,
+    },
+  });
   await app.register(files, {
     dataDir: settings.dataDir,
     // Without PUBLIC_URL, download URLs follow the address the uploader used (PORT=0 has no fixed one).
@@ -128,7 +137,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     androidCertSha256: settings.androidCertSha256,
     iosTeamId: settings.iosTeamId,
   });
-  await app.register(web, { webDir: settings.webDir });
+  await app.register(web, { webDir: settings.webDir, documents: app.documents.store });
 
   // Rate-limited too, so that probing for paths costs the prober as much as calling real ones.
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, async (request, reply) => {

@@ -14,6 +14,10 @@ const manifest = JSON.stringify({ name: 'Tractor Market', display: 'standalone',
 // Bytes of an image format: no compressed copies are made of it.
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 const hashedJs = '/_expo/static/js/web/x-abc123.js';
+// The feed's addresses answer the page with the feed's first page in it: none here, as no post is stored.
+const feedIndexHtml = `<script type="application/json" id="feed-snapshot">{"query":{"collectionGroup":"tractorPosts","limit":4},"documents":[]}</script>${indexHtml}`;
+const feedPaths = new Set(['/', '/guest', '/home']);
+const pageAt = (route: string) => (feedPaths.has(route) ? feedIndexHtml : indexHtml);
 
 /** A build folder as `npm run build:web` leaves it: with its compressed copies. */
 async function webBuild(): Promise<string> {
@@ -71,7 +75,7 @@ test('the web build is served, with deep links answering index.html', async (t) 
     const answer = await call(server, 'GET', route);
     assert.equal(answer.status, 200, `${route}: status`);
     assert.match(answer.headers.get('content-type') ?? '', /^text\/html/, `${route}: type`);
-    assert.equal(answer.text, indexHtml, `${route}: body`);
+    assert.equal(answer.text, pageAt(route), `${route}: body`);
     assert.equal(answer.headers.get('cache-control'), 'no-cache', `${route}: cache`);
   }
 
@@ -135,7 +139,7 @@ test('text files are sent compressed as the client accepts, with their own type 
     const answer = await rawRequest(server.url, route, accept === null ? {} : { 'accept-encoding': accept });
     assert.equal(answer.status, 200, `${name}: status`);
     assert.equal(answer.headers['content-encoding'], encoding ?? undefined, `${name}: encoding`);
-    assert.equal(decoded(answer), bodies[route] ?? indexHtml, `${name}: body`);
+    assert.equal(decoded(answer), bodies[route] ?? pageAt(route), `${name}: body`);
     assert.equal(Number(answer.headers['content-length']), answer.body.length, `${name}: length`);
     assert.match(answer.headers['content-type'] ?? '', type, `${name}: type`);
     assert.equal(answer.headers['cache-control'], cacheControl, `${name}: cache`);

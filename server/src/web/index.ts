@@ -1,11 +1,17 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import { type FastifyReply } from 'fastify';
+import { type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors';
+import { type FeedSource, feedPage, feedPaths, pageEtag } from './feed-page';
 
-export type WebOptions = { webDir: string };
+export type WebOptions = {
+  webDir: string;
+  /** Where the feed's addresses read the first page they carry; without it they answer the plain page. */
+  documents?: FeedSource;
+};
 
 export type Web = {
   /** Answers the app's entry page so that a deep link loads the app, which then routes by itself. */
@@ -77,6 +83,84 @@ export default fp<WebOptions>(
     app.decorate('web', {
       sendIndex: async (reply) => reply.code(200).sendFile('index.html'),
     } satisfies Web);
+
+    const { documents } = options;
+    if (documents) {
+      // Read once: a new build is a new deployment, which restarts the server.
+      const template = readFileSync(path.join(root, 'index.html'), 'utf8');
+      const encoded = new EncodedPages();
+      const sendFeedPage = async (request: FastifyRequest, reply: FastifyReply) => {
+        let page: string;
+        try {
+          page = feedPage(template, documents);
+        } catch (error) {
+          // The page works without its snapshot: the app then waits for its socket as before.
+          request.log.error({ err: error }, 'web: the feed snapshot could not be read');
+          return reply.code(200).sendFile('index.html');
+        }
+        const etag = pageEtag(page);
+        void reply
+          .header('Cache-Control', 'no-cache')
+          .header('ETag', etag)
+          .header('Vary', 'Accept-Encoding')
+          .type('text/html; charset=utf-8');
+        if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+        const encoding = preferredEncoding(request.headers['accept-encoding']);
+        if (encoding) void reply.header('Content-Encoding', encoding);
+        return reply.code(200).send(encoded.get(etag, page, encoding));
+      };
+      for (const url of feedPaths) app.get(url, sendFeedPage);
+    }
   },
   { name: 'web' },
 );
+
+type Encoding = 'br' | 'gzip' | null;
+
+/** The page's compressed forms, kept for its current version only: each new post makes a new page. */
+class EncodedPages {
+  private etag = '';
+  private readonly bodies = new Map<Encoding, Buffer>();
+
+  get(etag: string, page: string, encoding: Encoding): Buffer {
+    if (etag !== this.etag) {
+      this.etag = etag;
+      this.bodies.clear();
+    }
+    let body = this.bodies.get(encoding);
+    if (!body) {
+      const raw = Buffer.from(page);
+      // Made per version of the page, not per request, so a middle quality is fast enough and small.
+      body =
+        encoding === 'br'
+          ? brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } })
+          : encoding === 'gzip'
+            ? gzipSync(raw, { level: 9 })
+            : raw;
+      this.bodies.set(encoding, body);
+    }
+    return body;
+  }
+}
+
+/** brotli, else gzip, as the request's Accept-Encoding allows (a `q=0` refuses one). */
+export function preferredEncoding(header: string | undefined): Encoding {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q && Number(q.slice(2)) === 0) continue;
+    accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}

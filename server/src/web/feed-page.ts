@@ -1,0 +1,76 @@
+// The entry page of the feed's addresses carries the feed's first page: the documents the feed's first live
+// query would answer, as an inline JSON script that the app draws from before its socket answers, and a
+// preload of each shown post's photo, so that the photos download beside the script instead of after it.
+import { createHash } from 'node:crypto';
+import { type Query, type QueryResult } from '../documents';
+
+/** The addresses whose first screen is the feed (the start page sends guests and users to one of them). */
+export const feedPaths = ['/', '/guest', '/home'];
+
+/** The feed's first live query: every post of every seller, one more than its first page of 3 shows. */
+export const feedPageSize = 3;
+export const feedFirstQuery = { collectionGroup: 'tractorPosts', limit: feedPageSize + 1 } as const;
+const storeQuery: Query = {
+  kind: 'collectionGroup',
+  id: feedFirstQuery.collectionGroup,
+  limit: feedFirstQuery.limit,
+};
+
+/** The id of the inline script; the app's live queries look for it. */
+export const snapshotElementId = 'feed-snapshot';
+
+export type FeedSource = { query(query: Query): QueryResult };
+
+/**
+ * JSON that an HTML parser cannot end early: `<`, `>` and `&` become JSON escapes, so no text in it can
+ * close the script or open a comment; U+2028 and U+2029 too, which some parsers take for line ends.
+ */
+export function scriptSafeJson(json: string): string {
+  return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Text for a double-quoted HTML attribute. */
+export function attribute(value: string): string {
+  return value.replace(/[&"<>']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+type WireDocument = { path: string; data: Record<string, { stringValue?: unknown }> };
+
+/** The photos of the posts the feed shows first (not of the extra one that only says more exist). */
+export function shownPhotos(documents: WireDocument[]): string[] {
+  const photos: string[] = [];
+  for (const document of documents.slice(0, feedPageSize)) {
+    const uri = document.data.imageURI?.stringValue;
+    // Only addresses a browser fetches as an image; anything else would be a request the app never makes.
+    if (typeof uri === 'string' && /^https?:\/\//i.test(uri)) photos.push(uri);
+  }
+  return photos;
+}
+
+/** What the feed's addresses add to the page's head, from the store's current first page. */
+export function feedHead(result: QueryResult): string {
+  const documents = JSON.parse(result.json) as WireDocument[];
+  const links = shownPhotos(documents).map(
+    // The first card's photo is the page's largest paint: it goes first.
+    (uri, i) =>
+      `<link rel="preload" as="image" href="${attribute(uri)}"${i === 0 ? ' fetchpriority="high"' : ''} />`,
+  );
+  const snapshot = `{"query":${JSON.stringify(feedFirstQuery)},"documents":${result.json}}`;
+  return `${links.join('')}<script type="application/json" id="${snapshotElementId}">${scriptSafeJson(snapshot)}</script>`;
+}
+
+/** `template` with `head` at the end of its head (or at its start when it has none). */
+export function withHead(template: string, head: string): string {
+  const end = template.search(/<\/head>/i);
+  return end === -1 ? head + template : template.slice(0, end) + head + template.slice(end);
+}
+
+/** The feed page for the store's current state. */
+export function feedPage(template: string, source: FeedSource): string {
+  return withHead(template, feedHead(source.query(storeQuery)));
+}
+
+/** A strong validator over the page as sent, snapshot included. */
+export function pageEtag(page: string): string {
+  return `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
+}

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { precompressWebBuild } from '../../scripts/web-build.mjs';
+import { preferredEncoding } from '../src/web';
+import { attribute, scriptSafeJson } from '../src/web/feed-page';
+import { postData, postPath, seedDocument } from './documents-helpers';
+import { call, startServer, tempDir, type TestServer } from './helpers';
+
+const template =
+  '<!doctype html><html><head><title>Tractor Market</title></head><body><div id="root"></div></body></html>';
+
+async function serverWithBuild(t: { after: (fn: () => Promise<void>) => void }): Promise<TestServer> {
+  const webDir = tempDir('tractor-market-web-');
+  writeFileSync(path.join(webDir, 'index.html'), template);
+  await precompressWebBuild(webDir);
+  const server = await startServer({ webDir });
+  t.after(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+  return server;
+}
+
+const seller = { uid: 'p_seller', phoneNumber: '+919876543210' };
+const photo = (id: string) => `http://127.0.0.1:8080/files/tractorImages/p_seller/${id}?token=t${id}`;
+
+function seedPost(server: TestServer, id: string, changes: Record<string, Record<string, unknown>> = {}) {
+  const wire = postData(seller, id, { imageURI: { stringValue: photo(id) }, ...changes });
+  // Stored as the server stores it: plain JSON members, from which the database derives the wire form.
+  const stored = Object.fromEntries(
+    Object.entries(wire).map(([name, value]) => {
+      const [kind, inner] = Object.entries(value)[0]!;
+      return [name, kind === 'integerValue' ? Number(inner) : inner];
+    }),
+  );
+  seedDocument(server, postPath(seller.uid, id), JSON.stringify(stored));
+}
+
+type Snapshot = { query: unknown; documents: { path: string; data: Record<string, unknown> }[] };
+
+/** The inline snapshot as a browser would read it: the script element's text, parsed. */
+function snapshotOf(page: string): Snapshot {
+  const match = /<script type="application\/json" id="feed-snapshot">([^<]*)<\/script>/.exec(page);
+  assert.ok(match, 'the page carries the snapshot script');
+  return JSON.parse(match[1]!) as Snapshot;
+}
+
+const preloads = (page: string) =>
+  [...page.matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1]);
+
+test('the feed addresses carry the first page of posts and preload the shown photos', async (t) => {
+  const server = await serverWithBuild(t);
+  for (const id of ['a1', 'b2', 'c3', 'd4', 'e5']) seedPost(server, id);
+
+  for (const route of ['/', '/guest', '/home']) {
+    const answer = await call(server, 'GET', route);
+    assert.equal(answer.status, 200, route);
+    assert.match(answer.headers.get('content-type') ?? '', /^text\/html/, route);
+    assert.equal(answer.headers.get('cache-control'), 'no-cache', route);
+    const snapshot = snapshotOf(answer.text);
+    assert.deepEqual(snapshot.query, { collectionGroup: 'tractorPosts', limit: 4 }, route);
+    // The live query's limit: one more than the three shown.
+    assert.deepEqual(
+      snapshot.documents.map((d) => d.path),
+      ['a1', 'b2', 'c3', 'd4'].map((id) => postPath(seller.uid, id)),
+      route,
+    );
+    assert.deepEqual(snapshot.documents[0]!.data.price, { integerValue: '250000' }, `${route}: wire form`);
+    assert.deepEqual(preloads(answer.text), [photo('a1'), photo('b2'), photo('c3')].map(attribute), route);
+    assert.ok(answer.text.endsWith('</head><body><div id="root"></div></body></html>'), route);
+  }
+
+  // Other deep links get the page as built: their first screen is not the feed.
+  const other = await call(server, 'GET', '/home/profile');
+  assert.equal(other.text, template);
+});
+
+test('no post text can end the script or add markup', async (t) => {
+  const server = await serverWithBuild(t);
+  const hostile = '</script><script>alert(1)</script>';
+  seedPost(server, 'x1', {
+    make: { stringValue: hostile },
+    model: { stringValue: '<!-- \u2028 & "quoted"' },
+    imageURI: { stringValue: 'http://127.0.0.1/files/a"><script>alert(2)</script>' },
+  });
+  const page = (await call(server, 'GET', '/guest')).text;
+  assert.equal(page.match(/<script/g)?.length, 1, 'one script element, the snapshot');
+  assert.ok(!page.includes('alert(1)</script>'));
+  const data = snapshotOf(page).documents[0]!.data;
+  assert.deepEqual(data.make, { stringValue: hostile }, 'the text survives as it was written');
+  assert.deepEqual(data.model, { stringValue: '<!-- \u2028 & "quoted"' });
+  assert.deepEqual(preloads(page), [
+    'http://127.0.0.1/files/a&#34;&#62;&#60;script&#62;alert(2)&#60;/script&#62;',
+  ]);
+});
+
+test('photos that are no web address get no preload', async (t) => {
+  const server = await serverWithBuild(t);
+  seedPost(server, 'a1', { imageURI: { stringValue: '' } });
+  seedPost(server, 'b2', { imageURI: { stringValue: 'javascript:alert(1)' } });
+  seedPost(server, 'c3', { imageURI: { stringValue: 'file:///etc/passwd' } });
+  const page = (await call(server, 'GET', '/')).text;
+  assert.deepEqual(preloads(page), []);
+  assert.equal(snapshotOf(page).documents.length, 3);
+});
+
+test('the page is revalidated by an ETag over page and snapshot', async (t) => {
+  const server = await serverWithBuild(t);
+  seedPost(server, 'a1');
+  const first = await call(server, 'GET', '/guest');
+  const etag = first.headers.get('etag');
+  assert.match(etag ?? '', /^"[\w-]+"$/);
+  assert.equal(first.headers.get('vary'), 'Accept-Encoding');
+
+  const unchanged = await call(server, 'GET', '/guest', { headers: { 'if-none-match': etag! } });
+  assert.equal(unchanged.status, 304);
+  assert.equal(unchanged.text, '');
+  // The same page under another feed address is the same version.
+  assert.equal((await call(server, 'GET', '/home')).headers.get('etag'), etag);
+
+  seedPost(server, 'b2');
+  const changed = await call(server, 'GET', '/guest', { headers: { 'if-none-match': etag! } });
+  assert.equal(changed.status, 200, 'a new post is a new page');
+  assert.notEqual(changed.headers.get('etag'), etag);
+  assert.equal(snapshotOf(changed.text).documents.length, 2);
+});
+
+test('script-safe JSON parses back to the same value', () => {
+  const value = { text: '</script><!--<script>\u2028\u2029&amp;>' };
+  const safe = scriptSafeJson(JSON.stringify(value));
+  assert.doesNotMatch(safe, /[<>&\u2028\u2029]/);
+  assert.deepEqual(JSON.parse(safe), value);
+});
+
+test('the page is compressed as the client accepts', () => {
+  const cases: [string | undefined, ReturnType<typeof preferredEncoding>][] = [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5', 'gzip'],
+    ['identity', null],
+    [undefined, null],
+    ['BR', 'br'],
+  ];
+  for (const [header, expected] of cases) assert.equal(preferredEncoding(header), expected, String(header));
+});
