@@ -40,11 +40,11 @@ export function showAlertDialog(
       )}
       <Dialog.Actions style={dialogActionsStyle}>
         {hasCancel && (
-          <Button mode="text" onPress={() => close(false)}>
+          <Button kind="text" onPress={() => close(false)}>
             {cancelActionText}
           </Button>
         )}
-        <Button mode="text" testID="dialog-default-key" onPress={() => close(true)}>
+        <Button kind="text" testID="dialog-default-key" onPress={() => close(true)}>
           {defaultActionText}
         </Button>
       </Dialog.Actions>

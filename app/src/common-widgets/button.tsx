@@ -5,14 +5,32 @@ import { Button as PaperButton } from 'react-native-paper';
 /** Material's smallest touch target, in dp. */
 export const MIN_TOUCH_SIZE = 48;
 
-export type ButtonProps = ComponentProps<typeof PaperButton>;
+type PaperButtonProps = ComponentProps<typeof PaperButton>;
 
 /**
- * Paper's button at least 48 high, where Paper draws 40: the pressable itself grows, not an invisible
- * hit slop, which the web build does not apply. Grows further with the system font size.
+ * The four kinds of button the screens are drawn with, and the Material 3 button that draws each. A raised
+ * button is Material 3's elevated one (a tonal surface, the primary colour as its label, a shadow), not the
+ * filled one. Screens name the kind, never Paper's mode, so that no screen draws another kind by accident.
  */
-export function Button({ contentStyle, ...props }: ButtonProps) {
-  return <PaperButton {...props} contentStyle={[styles.touchTarget, contentStyle]} />;
+export const buttonModes = {
+  raised: 'elevated',
+  filled: 'contained',
+  outlined: 'outlined',
+  text: 'text',
+} as const satisfies Record<string, NonNullable<PaperButtonProps['mode']>>;
+
+export type ButtonKind = keyof typeof buttonModes;
+
+export type ButtonProps = Omit<PaperButtonProps, 'mode'> & { kind: ButtonKind };
+
+/**
+ * Paper's button of the given kind, at least 48 high, where Paper draws 40: the pressable itself grows,
+ * not an invisible hit slop, which the web build does not apply. Grows further with the system font size.
+ */
+export function Button({ kind, contentStyle, ...props }: ButtonProps) {
+  return (
+    <PaperButton {...props} mode={buttonModes[kind]} contentStyle={[styles.touchTarget, contentStyle]} />
+  );
 }
 
 /**

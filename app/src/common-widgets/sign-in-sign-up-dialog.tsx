@@ -14,10 +14,10 @@ export async function showSignInSignUpDialog(navigator: Navigator, title: string
     <Dialog visible onDismiss={() => close()} testID="sign-in-dialog">
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Actions style={dialogActionsStyle}>
-        <Button mode="text" onPress={() => navigator.goNamed('signIn')}>
+        <Button kind="text" onPress={() => navigator.goNamed('signIn')}>
           Sign In/Sign Up
         </Button>
-        <Button mode="text" onPress={() => close()}>
+        <Button kind="text" onPress={() => close()}>
           Cancel
         </Button>
       </Dialog.Actions>

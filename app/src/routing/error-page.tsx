@@ -12,7 +12,7 @@ export function ErrorPage() {
     <View style={styles.page}>
       <Text variant="bodyLarge">Something went wrong.</Text>
       {/* "/guest" rather than "/": no route holds "/", and the guard sends a signed-in user on to "/home". */}
-      <Button mode="contained" style={styles.button} onPress={() => navigator.goNamed('guestScreen')}>
+      <Button kind="raised" style={styles.button} onPress={() => navigator.goNamed('guestScreen')}>
         Home
       </Button>
     </View>

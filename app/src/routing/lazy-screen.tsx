@@ -89,7 +89,7 @@ class LoadFailureBoundary extends Component<BoundaryProps, { error: unknown }> {
         <Text variant="bodyLarge" style={styles.message} accessibilityRole="alert">
           This page could not be loaded. Check your connection and try again.
         </Text>
-        <Button mode="contained" onPress={this.props.onRetry}>
+        <Button kind="raised" onPress={this.props.onRetry}>
           Try again
         </Button>
       </Centred>

@@ -80,7 +80,7 @@ export function CustomProfileScreen() {
             <DisplayName auth={auth} displayName={user.displayName || null} />
             {reloaded && <EmailVerificationNotice auth={auth} user={user} />}
             <Button
-              mode="outlined"
+              kind="outlined"
               icon="logout"
               style={styles.wide}
               onPress={() => void auth.signOut().catch(recordUncaughtError)}
@@ -259,7 +259,7 @@ function DeleteAccountButton({ auth, navigator }: { auth: AuthClient; navigator:
 
   return (
     <Button
-      mode="contained"
+      kind="filled"
       icon="delete"
       buttonColor={colors.error}
       textColor={colors.onError}
@@ -280,7 +280,7 @@ function showVerifyThatItsYouDialog(navigator: Navigator): Promise<void> {
       <Dialog visible onDismiss={() => close()} testID="verify-dialog">
         <Dialog.Title>{"Verify that it's you"}</Dialog.Title>
         <Dialog.Actions style={dialogActionsStyle}>
-          <Button mode="text" onPress={() => close()}>
+          <Button kind="text" onPress={() => close()}>
             Cancel
           </Button>
         </Dialog.Actions>

@@ -75,10 +75,10 @@ function SmsCodeDialog({
         />
       </Dialog.Content>
       <Dialog.Actions style={dialogActionsStyle}>
-        <Button mode="contained" onPress={onSignIn}>
+        <Button kind="raised" onPress={onSignIn}>
           Sign in
         </Button>
-        <Button mode="outlined" onPress={onCancel}>
+        <Button kind="outlined" onPress={onCancel}>
           Cancel
         </Button>
       </Dialog.Actions>
@@ -201,7 +201,7 @@ export function CustomSignInScreen() {
               <Text selectable style={styles.bannerText}>
                 {message}
               </Text>
-              <Button mode="text" textColor="white" onPress={() => setMessage('')}>
+              <Button kind="text" textColor="white" onPress={() => setMessage('')}>
                 dismiss
               </Button>
             </View>
@@ -227,7 +227,7 @@ export function CustomSignInScreen() {
             </View>
           </View>
           <Button
-            mode="contained"
+            kind="raised"
             accessibilityLabel="Sign in / Register"
             disabled={isLoading}
             onPress={() => void _sendOtp()}
@@ -235,7 +235,7 @@ export function CustomSignInScreen() {
           >
             {isLoading ? <ActivityIndicator size="small" /> : 'Sign in / Register'}
           </Button>
-          <Button mode="text" onPress={() => navigator.goNamed('guestScreen')}>
+          <Button kind="text" onPress={() => navigator.goNamed('guestScreen')}>
             Continue as Guest
           </Button>
         </View>

@@ -80,11 +80,11 @@ export function EmailVerificationNotice({ auth, user }: { auth: AuthClient; user
         <>
           <Text variant="titleMedium">Email is not verified</Text>
           <View style={styles.actions}>
-            <Button mode="text" onPress={() => setState('dismissed')}>
+            <Button kind="text" onPress={() => setState('dismissed')}>
               Dismiss
             </Button>
             <Button
-              mode="text"
+              kind="text"
               loading={state === 'sending'}
               disabled={state === 'sending'}
               onPress={() => void send()}

@@ -53,7 +53,7 @@ export function TractorSearchList({ isSignedIn }: { isSignedIn: boolean }) {
         // While a next page is on its way the button stays; load more ignores presses until it arrives.
         snapshot.hasMore ? (
           <View style={styles.footer}>
-            <Button mode="contained" onPress={loadMore}>
+            <Button kind="raised" onPress={loadMore}>
               Load More
             </Button>
           </View>

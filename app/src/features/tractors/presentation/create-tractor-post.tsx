@@ -301,7 +301,7 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
     >
       <Appbar.Header>
         <View style={styles.leading}>
-          <Button mode="text" onPress={() => navigator.pop()}>
+          <Button kind="text" onPress={() => navigator.pop()}>
             Cancel
           </Button>
         </View>
@@ -342,7 +342,7 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
           )}
           <View style={styles.buttons}>
             <Button
-              mode="elevated"
+              kind="raised"
               disabled={saving}
               onPress={() => void _submit()}
               accessibilityLabel={isEditing ? 'Update' : 'Submit'}
@@ -352,7 +352,7 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
             </Button>
             {isEditing && (
               <Button
-                mode="elevated"
+                kind="raised"
                 textColor={colors.error}
                 onPress={() => void _delete().catch(recordUncaughtError)}
               >

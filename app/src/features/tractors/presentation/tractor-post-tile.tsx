@@ -82,7 +82,7 @@ export function TractorPostTile({ tractorPost, isMyPost, isSignedIn }: TractorPo
           <Fact lines={2} testID="post-address">{`Address: ${tractorPost.address ?? ''}`}</Fact>
           <Fact>{`PINCODE: ${tractorPost.postalPIN}`}</Fact>
           <Button
-            mode="contained"
+            kind="raised"
             onPress={onPress}
             labelStyle={styles.buttonLabel}
             maxFontSizeMultiplier={MAX_FONT_SCALE}
