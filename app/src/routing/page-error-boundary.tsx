@@ -31,6 +31,30 @@ export class PageErrorBoundary extends Component<Props, State> {
   }
 }
 
+type DialogProps = { children: ReactNode; onFailed: () => void };
+
+/**
+ * The same for a dialog, whose error would otherwise unmount the whole root: the error goes to the crash
+ * reporter as a page's does, and the dialog closes without an answer, which callers treat as no. A grey
+ * display in its place would cover the window with nothing to close it by.
+ */
+export class DialogErrorBoundary extends Component<DialogProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    reportUiError(error, info.componentStack);
+    this.props.onFailed();
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 const styles = StyleSheet.create({
   failed: { flex: 1, backgroundColor: '#9e9e9e', padding: 16 },
   detail: { color: '#ffffff', fontFamily: 'monospace' },

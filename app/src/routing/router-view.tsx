@@ -5,8 +5,8 @@ import { Portal } from 'react-native-paper';
 import { useAppTheme } from '@/app/theme';
 
 import { ErrorPage } from './error-page';
-import { type NavigatorCore, type Page } from './navigator-core';
-import { PageErrorBoundary } from './page-error-boundary';
+import { type NavigatorCore, type OpenDialog, type Page } from './navigator-core';
+import { DialogErrorBoundary, PageErrorBoundary } from './page-error-boundary';
 import { platformLocation } from './platform-location';
 import { routeScreens } from './route-screens';
 import { NavigatorContext } from './use-navigator';
@@ -39,12 +39,19 @@ export function RouterView({ navigator }: { navigator: NavigatorCore }) {
       <Portal>
         {state.dialogs.map((dialog) => (
           <View key={dialog.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
-            {dialog.build((result) => navigator.closeDialog(dialog.id, result))}
+            <DialogErrorBoundary onFailed={() => navigator.closeDialog(dialog.id)}>
+              <DialogView dialog={dialog} close={(result) => navigator.closeDialog(dialog.id, result)} />
+            </DialogErrorBoundary>
           </View>
         ))}
       </Portal>
     </NavigatorContext.Provider>
   );
+}
+
+/** Builds the dialog while drawing inside its boundary, so that a builder that throws is caught too. */
+function DialogView({ dialog, close }: { dialog: OpenDialog; close: (result?: unknown) => void }) {
+  return dialog.build(close);
 }
 
 function PageView({ page, isTop }: { page: Page; isTop: boolean }) {
