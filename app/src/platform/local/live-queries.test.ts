@@ -44,7 +44,11 @@ const collection = { collection: 'tractors/p_ravi/tractorPosts' };
 const group = { collectionGroup: 'tractorPosts', limit: 3 };
 const wireDoc = { path: 'tractors/p_ravi/tractorPosts/a', data: { price: { integerValue: '250000' } } };
 
-function setUp({ initialMs = 100, maxMs = 400 } = {}) {
+function setUp({
+  initialMs = 100,
+  maxMs = 400,
+  initialSnapshot,
+}: { initialMs?: number; maxMs?: number; initialSnapshot?: unknown } = {}) {
   const sockets: FakeSocket[] = [];
   const live = createLiveQueries({
     url: 'ws://server.test/api/live',
@@ -56,6 +60,7 @@ function setUp({ initialMs = 100, maxMs = 400 } = {}) {
         }
       },
     reconnectDelays: { initialMs, maxMs },
+    initialSnapshot,
   });
   const latest = () => sockets.at(-1)!;
   return { live, sockets, latest };
@@ -267,5 +272,74 @@ describe('live queries over one socket', () => {
     jest.advanceTimersByTime(10_000);
 
     expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('the snapshot the page came with', () => {
+  const pageSnapshot = { query: group, documents: [wireDoc] };
+  const decoded = [{ path: wireDoc.path, data: { price: 250000n } }];
+  const newer = { path: 'tractors/p_ravi/tractorPosts/b', data: { price: { integerValue: '1' } } };
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('answers the first listen to its query at once, and the socket takes over', () => {
+    const { live, latest } = setUp({ initialSnapshot: pageSnapshot });
+    const feed = listener();
+    live.listen(group, feed.next, feed.error);
+    expect(feed.results).toEqual([decoded]);
+
+    latest().open();
+    expect(latest().sent).toEqual([{ type: 'listen', id: 0, query: group }]);
+    latest().receive({ type: 'snapshot', id: 0, documents: [wireDoc, newer] });
+    expect(feed.results).toHaveLength(2);
+    expect(feed.results[1]!.map((d) => d.path)).toEqual([wireDoc.path, newer.path]);
+  });
+
+  it('is used once: a second listen to the same query waits for the socket', () => {
+    const { live } = setUp({ initialSnapshot: pageSnapshot });
+    const first = listener();
+    const stop = live.listen(group, first.next, first.error);
+    stop();
+    const second = listener();
+    live.listen(group, second.next, second.error);
+    expect(second.results).toEqual([]);
+  });
+
+  it.each([
+    ['another limit', { collectionGroup: 'tractorPosts', limit: 7 }],
+    ['another collection', { collection: 'tractors/p_ravi/tractorPosts', limit: 3 }],
+    ['no limit', { collectionGroup: 'tractorPosts' }],
+  ])('is not used for %s', (_name, spec) => {
+    const { live } = setUp({ initialSnapshot: pageSnapshot });
+    const other = listener();
+    live.listen(spec, other.next, other.error);
+    expect(other.results).toEqual([]);
+  });
+
+  it('is dropped once the socket has answered, so a later listen never gets it', () => {
+    const { live, latest } = setUp({ initialSnapshot: pageSnapshot });
+    const sell = listener();
+    live.listen(collection, sell.next, sell.error);
+    latest().open();
+    latest().receive({ type: 'snapshot', id: 0, documents: [] });
+    const feed = listener();
+    live.listen(group, feed.next, feed.error);
+    expect(feed.results).toEqual([]);
+  });
+
+  it.each([
+    ['not an object', 'feed'],
+    ['no query', { documents: [wireDoc] }],
+    ['documents that are not wire documents', { query: group, documents: [{ path: 3 }] }],
+  ])('is ignored when it is %s', (_name, initialSnapshot) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { live } = setUp({ initialSnapshot });
+    const feed = listener();
+    live.listen(group, feed.next, feed.error);
+    expect(feed.results).toEqual([]);
+    expect(feed.errors).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith(
+      'documents: the page carried a snapshot that is not a query result',
+    );
   });
 });

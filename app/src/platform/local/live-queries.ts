@@ -50,12 +50,20 @@ export function createLiveQueries({
   url,
   WebSocket,
   reconnectDelays = DEFAULT_RECONNECT_DELAYS,
+  initialSnapshot = null,
 }: {
   /** The ws:// or wss:// address of /api/live. */
   url: string;
   WebSocket: () => WebSocketConstructor;
   reconnectDelays?: ReconnectDelays;
+  /**
+   * `{"query", "documents"}` in the wire form, as the page was served with it: the first listen to that
+   * query starts from these documents instead of waiting for the socket. Used once, and dropped as soon as
+   * the socket answers anything, so it never stands in for live data.
+   */
+  initialSnapshot?: unknown;
 }): LiveQueries {
+  let held = readInitialSnapshot(initialSnapshot);
   const listens = new Map<number, ActiveListen>();
   let nextId = 0;
   let socket: LiveSocket | null = null;
@@ -127,7 +135,10 @@ export function createLiveQueries({
       else console.warn('documents: live socket refused a message', { code });
       return;
     }
-    if (message.type !== 'snapshot' || !listen || id === null) return;
+    if (message.type !== 'snapshot') return;
+    // The socket speaks for the present now; the page's snapshot is older than anything it sends.
+    held = null;
+    if (!listen || id === null) return;
     let documents: StoredDocument[];
     try {
       documents = fromWireDocuments(message.documents);
@@ -162,6 +173,11 @@ export function createLiveQueries({
       listens.set(id, { spec, onNext, onError });
       if (socket) sendListen(id, spec);
       else if (!retryTimer) connect();
+      if (held && sameQuery(held.spec, spec)) {
+        const { documents } = held;
+        held = null;
+        onNext(documents);
+      }
       return () => {
         if (!listens.delete(id)) return;
         send({ type: 'unlisten', id });
@@ -169,4 +185,33 @@ export function createLiveQueries({
       };
     },
   };
+}
+
+type HeldSnapshot = { spec: QuerySpec; documents: StoredDocument[] };
+
+/** The page's snapshot, or null when there is none or it is not one (then the socket's answer is awaited). */
+function readInitialSnapshot(value: unknown): HeldSnapshot | null {
+  if (value === null || value === undefined) return null;
+  try {
+    if (!isRecord(value) || !isRecord(value.query)) throw new Error('no query');
+    const { collection, collectionGroup, limit } = value.query;
+    const target =
+      typeof collection === 'string'
+        ? { collection }
+        : typeof collectionGroup === 'string'
+          ? { collectionGroup }
+          : null;
+    if (!target || (limit !== undefined && typeof limit !== 'number')) throw new Error('no query');
+    const spec: QuerySpec = limit === undefined ? target : { ...target, limit };
+    return { spec, documents: fromWireDocuments(value.documents) };
+  } catch {
+    console.warn('documents: the page carried a snapshot that is not a query result');
+    return null;
+  }
+}
+
+function sameQuery(a: QuerySpec, b: QuerySpec): boolean {
+  const target = (spec: QuerySpec) =>
+    'collection' in spec ? `collection:${spec.collection}` : `group:${spec.collectionGroup}`;
+  return target(a) === target(b) && a.limit === b.limit;
 }

@@ -28,6 +28,8 @@ export type LocalBackendDeps = {
   reconnectDelays?: ReconnectDelays;
   /** Secure random bytes for new document ids. Default: the global crypto.getRandomValues. */
   randomBytes?: RandomBytes;
+  /** The first result of a live query that the page came with (the web build's feed addresses). */
+  initialSnapshot?: unknown;
 };
 
 /** The binding to this repo's server; resolves once the persisted session has been restored. */
@@ -55,6 +57,7 @@ export async function createLocalBackend(deps: LocalBackendDeps): Promise<Backen
       WebSocket: () => deps.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor),
       reconnectDelays: deps.reconnectDelays,
       randomBytes: deps.randomBytes,
+      initialSnapshot: deps.initialSnapshot,
     }),
     files: createLocalFileStore({ http: backendHttp, auth }),
   };

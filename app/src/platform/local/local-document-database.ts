@@ -23,6 +23,8 @@ export type LocalDocumentDatabaseDeps = {
   WebSocket: () => WebSocketConstructor;
   reconnectDelays?: ReconnectDelays;
   randomBytes?: RandomBytes;
+  /** The first result of a live query that the page came with (see `createLiveQueries`). */
+  initialSnapshot?: unknown;
 };
 
 /** Documents on this repo's server: reads and writes over HTTP, live queries over one WebSocket. No cache. */
@@ -32,6 +34,7 @@ export function createLocalDocumentDatabase(deps: LocalDocumentDatabaseDeps): Do
     url: `${deps.baseUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/api/live`,
     WebSocket: deps.WebSocket,
     reconnectDelays: deps.reconnectDelays,
+    initialSnapshot: deps.initialSnapshot,
   });
 
   async function idToken(): Promise<string | null> {

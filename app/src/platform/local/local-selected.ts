@@ -1,5 +1,6 @@
 import { type BackendBinding } from '@/platform/backend-binding.types';
 
+import { takeInitialSnapshot } from './initial-snapshot';
 import { createLocalBackend } from './local-backend';
 import { deviceSessionStorage } from './session-storage';
 
@@ -18,6 +19,7 @@ export const selectedBackend = {
       platform,
       appVersion,
       now: Date.now,
+      initialSnapshot: takeInitialSnapshot(),
     }),
 } satisfies BackendBinding;
 
