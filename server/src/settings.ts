@@ -48,6 +48,8 @@ export type Settings = {
   /** Distinct live queries the server holds at once, and their encoded results in all. */
   liveMaxQueries: number;
   liveMaxHeldBytes: number;
+  /** How often each live socket is pinged; a socket that left the last ping unanswered is closed. */
+  livePingIntervalMs: number;
   /** Where sign-in codes go; `none` (the default) sends none, so a forgotten setting never prints codes. */
   smsGateway: SmsGatewayKind;
   smsHttpUrl: string | null;
@@ -180,6 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       1024 ** 3,
     ),
     liveMaxQueries: readInt(read, 'LIVE_MAX_QUERIES', 1000, 1, 1_000_000),
+    livePingIntervalMs: readInt(read, 'LIVE_PING_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
     liveMaxHeldBytes: readInt(read, 'LIVE_MAX_HELD_BYTES', 64 * 1024 * 1024, 16 * 1024, 64 * 1024 ** 3),
     smsGateway,
     smsHttpUrl,

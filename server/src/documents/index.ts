@@ -1,11 +1,12 @@
 import websocket from '@fastify/websocket';
 import { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { type WebSocket } from 'ws';
 import { type AuthService, type Caller } from '../auth';
 import { ApiError, errorSchema } from '../errors';
 import { DocumentStore } from './document-store';
-import { LiveQueries } from './live-queries';
-import { LiveConnection } from './live-socket';
+import { LiveQueries, type LiveLimits } from './live-queries';
+import { LiveConnection, type SocketLimits } from './live-socket';
 import { decodeUrlPath, documentPath, pathAfter, type DocumentPath } from './paths';
 import { checkPost, checkWritable } from './post-rules';
 import { queryInputSchema, toQuery, type QueryInput } from './queries';
@@ -26,12 +27,15 @@ declare module 'fastify' {
 
 export type DocumentsOptions = {
   maxQueryLimit: number;
+  live: LiveLimits & SocketLimits;
   /** How often the server pings each live socket; one missed answer closes it. */
   pingIntervalMs?: number;
 };
 
 const prefix = '/api/documents/';
 const maxMessageBytes = 16 * 1024;
+/** How long clients get to finish the close handshake at shutdown. */
+const shutdownGraceMs = 500;
 
 const failures = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema } as const;
 const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
@@ -69,7 +73,7 @@ function pathOf(request: FastifyRequest): DocumentPath {
 export default fp<DocumentsOptions>(
   async (app, options) => {
     const store = new DocumentStore(app.db, options.maxQueryLimit);
-    const live = new LiveQueries(store, app.log);
+    const live = new LiveQueries(store, app.log, options.live);
     app.decorate('documents', { store, live });
 
     // 401, then the path's own form, then whether this caller may write it: all before the body is read.
@@ -131,18 +135,45 @@ export default fp<DocumentsOptions>(
       },
     );
 
-    await app.register(websocket, { options: { maxPayload: maxMessageBytes } });
-    const connections = new Set<LiveConnection>();
+    const connections = new Map<WebSocket, LiveConnection>();
+    await app.register(websocket, {
+      options: { maxPayload: maxMessageBytes },
+      // ws closes a socket on a protocol fault (an oversized frame: 1009) and reports it here; one short
+      // line per socket, since the sender decides how many faults it sends.
+      errorHandler: (error, socket, request) => {
+        if (reportedSockets.has(socket)) return;
+        reportedSockets.add(socket);
+        request.log.warn(
+          { code: (error as NodeJS.ErrnoException).code, message: error.message },
+          'documents: live socket closed on a protocol error',
+        );
+      },
+      // Shutdown tells every client, then cuts off those that do not finish the close at once, so that a
+      // connected browser cannot hold the server open.
+      preClose: (done) => {
+        for (const socket of connections.keys()) socket.close(1001, 'server shutting down');
+        const cutOff = setTimeout(() => {
+          for (const socket of connections.keys()) socket.terminate();
+        }, shutdownGraceMs);
+        cutOff.unref();
+        app.websocketServer.close(() => {
+          clearTimeout(cutOff);
+          done();
+        });
+        if (connections.size === 0) clearTimeout(cutOff);
+      },
+    });
+    const reportedSockets = new WeakSet<WebSocket>();
     app.get('/api/live', { websocket: true }, (socket) => {
-      const connection = new LiveConnection(socket, live, options.maxQueryLimit, app.log);
-      connections.add(connection);
+      const connection = new LiveConnection(socket, live, options.maxQueryLimit, options.live, app.log);
+      connections.set(socket, connection);
       socket.on('close', () => {
-        connections.delete(connection);
+        connections.delete(socket);
         connection.closed();
       });
     });
     const pings = setInterval(() => {
-      for (const connection of connections) connection.ping();
+      for (const connection of connections.values()) connection.ping();
     }, options.pingIntervalMs ?? 30_000);
     pings.unref();
     app.addHook('onClose', async () => clearInterval(pings));

@@ -1,5 +1,8 @@
 // Live queries: each distinct query is held once, with all its listeners, and re-run at most once per
-// write that can change its result; the new snapshot is encoded once per listen id and sent to all.
+// write that can change its result. A result is encoded once, as one buffer that every listener's
+// snapshot shares (see `LiveConnection`), so a thousand listeners of a 1 MB result hold 1 MB, not 1 GB.
+// What the server holds is capped: distinct queries and their encoded results in all, here; what one
+// socket holds and queues, in the connection.
 import { type FastifyBaseLogger } from 'fastify';
 import { ApiError, errorBody } from '../errors';
 import { queryKey, type DocumentStore, type Query, type QueryResult } from './document-store';
@@ -8,21 +11,34 @@ import { type DocumentPath } from './paths';
 /** Where a live query delivers: one listen of one connection. */
 export type Listener = {
   readonly id: number;
-  send(message: Buffer): void;
+  /** The query has a result to send (`live.documents`); called once at the start and on every change. */
+  deliver(live: LiveQuery): void;
   /** The query was refused after it had started; the listen is over. */
   ended(error: ApiError): void;
 };
 
+export type LiveLimits = {
+  /** Distinct queries held at once. */
+  maxQueries: number;
+  /** The encoded results of all held queries together. */
+  maxHeldBytes: number;
+};
+
 export class LiveQuery {
   readonly listeners = new Set<Listener>();
+  /** The result's documents as a UTF-8 JSON array, shared by every snapshot sent for it. */
+  documents: Buffer;
+  private count: number;
   private lastPath: Buffer | null;
 
   constructor(
     readonly key: string,
     readonly query: Query,
-    public result: QueryResult,
+    result: EncodedResult,
   ) {
-    this.lastPath = result.lastPath === null ? null : Buffer.from(result.lastPath);
+    this.documents = result.documents;
+    this.count = result.count;
+    this.lastPath = result.lastPath;
   }
 
   /**
@@ -31,45 +47,71 @@ export class LiveQuery {
    */
   touchedBy(path: Buffer): boolean {
     const { limit } = this.query;
-    if (limit === null || this.result.count < limit || this.lastPath === null) return true;
+    if (limit === null || this.count < limit || this.lastPath === null) return true;
     return Buffer.compare(path, this.lastPath) <= 0;
   }
 
-  replace(result: QueryResult): void {
-    this.result = result;
-    this.lastPath = result.lastPath === null ? null : Buffer.from(result.lastPath);
+  replace(result: EncodedResult): void {
+    this.documents = result.documents;
+    this.count = result.count;
+    this.lastPath = result.lastPath;
   }
+}
+
+type EncodedResult = { documents: Buffer; count: number; lastPath: Buffer | null };
+
+function encode(result: QueryResult): EncodedResult {
+  return {
+    documents: Buffer.from(result.json),
+    count: result.count,
+    lastPath: result.lastPath === null ? null : Buffer.from(result.lastPath),
+  };
 }
 
 export function snapshotMessage(id: number, documentsJson: string): string {
   return `{"type":"snapshot","id":${id},"documents":${documentsJson}}`;
 }
 
+export function serverBusy(message: string): ApiError {
+  return new ApiError(503, 'server-busy', message);
+}
+
 export class LiveQueries {
   private readonly byKey = new Map<string, LiveQuery>();
   /** Live queries by what a write touches: `c` + collection path or `g` + collection id. */
   private readonly byTarget = new Map<string, Set<LiveQuery>>();
+  private held = 0;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: LiveLimits = { maxQueries: Infinity, maxHeldBytes: Infinity },
   ) {}
 
-  /** Starts a listen and sends its first snapshot; throws when the query is refused. */
-  listen(listener: Listener, query: Query): LiveQuery {
+  /**
+   * Starts a listen and delivers its first snapshot; throws when the query is refused. `admit` sees the
+   * size of the result before the listen joins and throws to refuse it (the socket's own budget).
+   */
+  listen(listener: Listener, query: Query, admit: (resultBytes: number) => void = () => {}): LiveQuery {
     const key = queryKey(query);
     let live = this.byKey.get(key);
-    if (!live) {
+    if (live) {
+      admit(live.documents.length);
+    } else {
+      if (this.byKey.size >= this.limits.maxQueries) {
+        throw serverBusy('The server holds as many live queries as it can; try again later');
+      }
       // Held queries are kept current by every write, so only a new one needs a query of its own.
-      live = new LiveQuery(key, query, this.store.query(query));
-      this.byKey.set(key, live);
-      const target = targetOf(query);
-      let group = this.byTarget.get(target);
-      if (!group) this.byTarget.set(target, (group = new Set()));
-      group.add(live);
+      const result = encode(this.store.query(query));
+      if (this.held + result.documents.length > this.limits.maxHeldBytes) {
+        throw serverBusy('The server holds as many live results as it can; try again later');
+      }
+      admit(result.documents.length);
+      live = new LiveQuery(key, query, result);
+      this.hold(live);
     }
     live.listeners.add(listener);
-    listener.send(Buffer.from(snapshotMessage(listener.id, live.result.json)));
+    listener.deliver(live);
     return live;
   }
 
@@ -93,30 +135,41 @@ export class LiveQueries {
     return this.byKey.size;
   }
 
+  /** The encoded results of the held queries, in bytes. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
   private refresh(live: LiveQuery): void {
-    let result: QueryResult;
+    let result: EncodedResult;
     try {
-      result = this.store.query(live.query);
+      result = encode(this.store.query(live.query));
     } catch (error) {
       const failure = error instanceof ApiError ? error : internal(error, this.log, live.key);
       for (const listener of live.listeners) listener.ended(failure);
       this.drop(live);
       return;
     }
-    if (result.json === live.result.json) return;
+    if (result.documents.equals(live.documents)) return;
+    this.held += result.documents.length - live.documents.length;
     live.replace(result);
-    // Listeners mostly pick the same small ids, so few distinct messages are encoded per write.
-    const messages = new Map<number, Buffer>();
-    for (const listener of live.listeners) {
-      let message = messages.get(listener.id);
-      if (!message)
-        messages.set(listener.id, (message = Buffer.from(snapshotMessage(listener.id, result.json))));
-      listener.send(message);
-    }
+    // A listener may end its own listen while it is delivered to (its socket's budget), so iterate a copy.
+    for (const listener of [...live.listeners]) listener.deliver(live);
+  }
+
+  private hold(live: LiveQuery): void {
+    this.byKey.set(live.key, live);
+    this.held += live.documents.length;
+    const target = targetOf(live.query);
+    let group = this.byTarget.get(target);
+    if (!group) this.byTarget.set(target, (group = new Set()));
+    group.add(live);
   }
 
   private drop(live: LiveQuery): void {
+    if (this.byKey.get(live.key) !== live) return;
     this.byKey.delete(live.key);
+    this.held -= live.documents.length;
     const target = targetOf(live.query);
     const group = this.byTarget.get(target);
     group?.delete(live);

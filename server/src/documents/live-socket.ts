@@ -1,4 +1,7 @@
-// One WebSocket client: its listens by the ids it chose, and the two messages it may send.
+// One WebSocket client: its listens by the ids it chose, and the two messages it may send. A snapshot is
+// sent as three fragments of one text message (its head, the documents buffer shared by every listener of
+// the query, its tail), so a socket that is behind holds references to shared results, not copies.
+import { randomBytes } from 'node:crypto';
 import { type FastifyBaseLogger } from 'fastify';
 import { type RawData, type WebSocket } from 'ws';
 import { ApiError } from '../errors';
@@ -7,33 +10,49 @@ import { readQueryInput, toQuery } from './queries';
 
 export const maxListensPerSocket = 100;
 const maxListenId = 2 ** 31 - 1;
+/** The close code and reason of a socket whose unsent data passed its cap: it is not reading. */
+export const queueFullClose = { code: 1008, reason: 'send queue full' } as const;
+/** How long a socket closed for its queue may take to finish the close before it is cut off. */
+const closeGraceMs = 1000;
+const snapshotTail = Buffer.from('}');
+
+export type SocketLimits = {
+  /** Unsent bytes past which the socket is closed. */
+  maxQueuedBytes: number;
+  /** The encoded results of the socket's listens together. */
+  maxResultBytes: number;
+};
 
 type Message = { type: 'listen'; id: number; query: unknown } | { type: 'unlisten'; id: number };
+type Listen = { live: LiveQuery; listener: Listener };
 
 export class LiveConnection {
-  private readonly listens = new Map<number, { live: LiveQuery; listener: Listener }>();
-  /** Cleared by each ping, set by the pong; a socket still clear at the next ping is gone. */
-  alive = true;
+  private readonly listens = new Map<number, Listen>();
+  /** The payload of the ping not yet answered; only a pong that echoes it counts as an answer. */
+  private pendingPing: Buffer | null = null;
+  private overflowed = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly queries: LiveQueries,
     private readonly maxLimit: number,
+    private readonly limits: SocketLimits,
     private readonly log: FastifyBaseLogger,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('pong', () => {
-      this.alive = true;
+    socket.on('pong', (data) => {
+      if (this.pendingPing && data.equals(this.pendingPing)) this.pendingPing = null;
     });
   }
 
+  /** Sends the next heartbeat; a socket that left the previous one unanswered is gone. */
   ping(): void {
-    if (!this.alive) {
+    if (this.pendingPing) {
       this.socket.terminate();
       return;
     }
-    this.alive = false;
-    this.socket.ping();
+    this.pendingPing = randomBytes(8);
+    this.socket.ping(this.pendingPing);
   }
 
   /** Ends every listen; call when the socket has closed. */
@@ -71,15 +90,18 @@ export class LiveConnection {
       throw new ApiError(400, 'too-many-listens', `A socket holds at most ${maxListensPerSocket} listens`);
     }
     const query = toQuery(readQueryInput(rawQuery), this.maxLimit);
+    const head = Buffer.from(`{"type":"snapshot","id":${id},"documents":`);
     const listener: Listener = {
       id,
-      send: (message) => this.sendBytes(message),
+      deliver: (live) => this.deliver(id, head, live),
       ended: (error) => {
         this.listens.delete(id);
         this.sendText(errorMessage(id, error));
       },
     };
-    const live = this.queries.listen(listener, query);
+    const live = this.queries.listen(listener, query, (resultBytes) => {
+      if (this.resultBytes() + resultBytes > this.limits.maxResultBytes) throw this.resultsTooLarge();
+    });
     this.listens.set(id, { live, listener });
   }
 
@@ -90,13 +112,60 @@ export class LiveConnection {
     this.queries.unlisten(entry.live, entry.listener);
   }
 
-  private sendBytes(message: Buffer): void {
-    // Sent as text frames: the bytes are UTF-8 JSON, encoded once for every listener of a query.
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(message, { binary: false });
+  private deliver(id: number, head: Buffer, live: LiveQuery): void {
+    if (this.overflowed || this.socket.readyState !== this.socket.OPEN) return;
+    // A listen that grew past the socket's budget ends; the first delivery was admitted already.
+    const entry = this.listens.get(id);
+    if (entry && this.resultBytes() > this.limits.maxResultBytes) {
+      this.unlisten(id);
+      this.sendText(errorMessage(id, this.resultsTooLarge()));
+      return;
+    }
+    if (this.socket.bufferedAmount > this.limits.maxQueuedBytes) {
+      this.overflow();
+      return;
+    }
+    // One write for the three fragments; ws corks each frame on its own, and nested corks add up.
+    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    raw?.cork();
+    this.socket.send(head, { binary: false, fin: false });
+    this.socket.send(live.documents, { binary: false, fin: false });
+    this.socket.send(snapshotTail, { binary: false, fin: true });
+    raw?.uncork();
+  }
+
+  /** The results the socket's listens hold, counted once per listen (that is what it asked for). */
+  private resultBytes(): number {
+    let total = 0;
+    for (const { live } of this.listens.values()) total += live.documents.length;
+    return total;
+  }
+
+  private resultsTooLarge(): ApiError {
+    return new ApiError(
+      400,
+      'results-too-large',
+      `The listens of one socket hold at most ${this.limits.maxResultBytes} bytes of results`,
+    );
+  }
+
+  /**
+   * The peer reads slower than its snapshots come. It is told why, then cut off soon after: the close
+   * frame waits behind the backlog that it is not reading.
+   */
+  private overflow(): void {
+    this.overflowed = true;
+    this.log.warn(
+      { queuedBytes: this.socket.bufferedAmount, listens: this.listens.size },
+      'documents: live socket closed, send queue full',
+    );
+    this.closed();
+    this.socket.close(queueFullClose.code, queueFullClose.reason);
+    setTimeout(() => this.socket.terminate(), closeGraceMs).unref();
   }
 
   private sendText(message: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(message);
+    if (!this.overflowed && this.socket.readyState === this.socket.OPEN) this.socket.send(message);
   }
 }
 
