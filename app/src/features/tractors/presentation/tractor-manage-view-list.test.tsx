@@ -9,6 +9,7 @@ import {
   createListWorld,
   drawnTitles,
   ids,
+  layOut,
   renderList,
   scrollToEnd,
   seedPosts,
@@ -53,15 +54,12 @@ describe('TractorManageViewList', () => {
     expect(actionButtons()).toEqual(['Edit/Delete', 'Edit/Delete']);
   });
 
-  it('21 posts: 20 rows, and drawing the last of them brings the 21st', async () => {
+  it('21 posts: 20 rows, and scrolling near the end of them brings the 21st', async () => {
     const world = createListWorld();
     seedPosts(world, ravi, ids(21));
     await signIn(world, ravi);
     renderList(world, <TractorManageViewList />);
     await settle();
-
-    // The list draws rows as they come near the visible area; the twentieth is not drawn yet.
-    expect(drawnTitles()).not.toContain(titleOf(ids(20)[19]!));
     expect(world.limits).toEqual([21]);
 
     await scrollToEnd();
@@ -71,6 +69,49 @@ describe('TractorManageViewList', () => {
     await settle();
     await scrollToEnd();
     expect(drawnTitles()).toContain(titleOf(ids(21)[20]!));
+    expect(world.limits).toEqual([21, 41]);
+  });
+
+  it('21 posts: every row drawn, but the list not scrolled, asks for nothing more', async () => {
+    const world = createListWorld();
+    seedPosts(world, ravi, ids(21));
+    await signIn(world, ravi);
+    renderList(world, <TractorManageViewList />);
+    await settle();
+
+    // Laid out as on a phone, the top of 20 rows in view, and every row drawn ahead of the view.
+    await layOut({ visible: 800, content: 20 * 216, offset: 0 });
+    expect(drawnTitles()).toContain(titleOf(ids(20)[19]!));
+    expect(world.limits).toEqual([21]);
+
+    // Within half a screen of the end, the next page is asked for.
+    await layOut({ visible: 800, content: 20 * 216, offset: 20 * 216 - 800 - 300 });
+    expect(world.limits).toEqual([21, 41]);
+  });
+
+  it('a list that is not laid out (a hidden page) asks for nothing more', async () => {
+    const world = createListWorld();
+    seedPosts(world, ravi, ids(21));
+    await signIn(world, ravi);
+    renderList(world, <TractorManageViewList />);
+    await settle();
+
+    await layOut({ visible: 0, content: 0, offset: 0 });
+    expect(world.limits).toEqual([21]);
+  });
+
+  it('more posts that arrive while the user waits at the end are paged in', async () => {
+    const world = createListWorld();
+    seedPosts(world, ravi, ids(20));
+    await signIn(world, ravi);
+    renderList(world, <TractorManageViewList />);
+    await settle();
+    await scrollToEnd();
+    expect(world.limits).toEqual([21]);
+
+    seedPosts(world, ravi, ['zz']);
+    await settle();
+    await settle();
     expect(world.limits).toEqual([21, 41]);
   });
 

@@ -1,6 +1,14 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useMemo } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+} from 'react-native';
 
 import { usePagedLiveQuery } from '@/common/use-paged-live-query';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
@@ -19,12 +27,46 @@ const keyOfDocument = (document: PostDocument) => document.path;
 // Every post in the seller's own collection is theirs, whatever its fields say.
 const isAlwaysMine = () => true;
 
-/** Asks for the next page each time it is drawn while more exist; it goes with the last post's row. */
-function LoadMoreWhenDrawn({ hasMore, loadMore }: { hasMore: boolean; loadMore: () => void }) {
-  useEffect(() => {
-    if (hasMore) loadMore();
-  }, [hasMore, loadMore]);
-  return null;
+// Near the end: the rows still below the visible area are less than half its height. The list draws rows
+// far ahead of what is seen, and the home shell keeps this tab laid out while hidden, so a drawn last row
+// says nothing about where the user is.
+const NEAR_END = 0.5;
+
+/**
+ * Where the list is scrolled, from its layout, content size and scroll events, and whether that is near
+ * the end of its rows. A list not laid out (a page hidden with display none) is never near its end.
+ */
+function useScrollPosition(onNearEnd: () => void) {
+  const metrics = useRef({ offset: 0, visible: 0, content: 0 });
+  const isNearEnd = useCallback(() => {
+    const { offset, visible, content } = metrics.current;
+    return visible > 0 && content > 0 && content - visible - offset <= visible * NEAR_END;
+  }, []);
+  const check = () => {
+    if (isNearEnd()) onNearEnd();
+  };
+  return {
+    isNearEnd,
+    listeners: {
+      onLayout: (event: LayoutChangeEvent) => {
+        metrics.current.visible = event.nativeEvent.layout.height;
+        check();
+      },
+      onContentSizeChange: (_width: number, height: number) => {
+        metrics.current.content = height;
+        check();
+      },
+      onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+        const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+        metrics.current = {
+          offset: contentOffset.y,
+          visible: layoutMeasurement.height,
+          content: contentSize.height,
+        };
+        check();
+      },
+    },
+  };
 }
 
 // The platform's own indicator, and the error's own text as the database client gives it.
@@ -35,7 +77,8 @@ const sellerLook: PostListLook = {
 };
 
 /**
- * The signed-in seller's own posts, kept live, twenty more at a time as the list reaches its end. With
+ * The signed-in seller's own posts, kept live, twenty more at a time as the user scrolls near the end of
+ * the rows shown (load more ignores the asks while a page is on its way or none is left). With
  * nobody signed in (the home shell never shows it so) it listens to nothing and shows "No data".
  */
 export function TractorManageViewList() {
@@ -46,16 +89,18 @@ export function TractorManageViewList() {
   const { snapshot, loadMore } = usePagedLiveQuery(query, PAGE_SIZE);
   const unreadable = useUnreadablePostLog();
 
-  const lastPath = snapshot.docs.at(-1)?.path;
+  const { isNearEnd, listeners } = useScrollPosition(loadMore);
+  // A page that turns up more posts while the user waits at the end (a post added elsewhere) goes on.
   const { hasMore } = snapshot;
+  useEffect(() => {
+    if (hasMore && isNearEnd()) loadMore();
+  }, [hasMore, isNearEnd, loadMore]);
+
   const renderItem = useCallback<ListRenderItem<PostDocument>>(
     ({ item }) => (
-      <>
-        <TractorPostRow document={item} isMyPost={isAlwaysMine} isSignedIn unreadable={unreadable} />
-        {item.path === lastPath && <LoadMoreWhenDrawn hasMore={hasMore} loadMore={loadMore} />}
-      </>
+      <TractorPostRow document={item} isMyPost={isAlwaysMine} isSignedIn unreadable={unreadable} />
     ),
-    [lastPath, hasMore, loadMore, unreadable],
+    [unreadable],
   );
 
   const status = postListStatus(snapshot, sellerLook);
@@ -66,6 +111,7 @@ export function TractorManageViewList() {
       keyExtractor={keyOfDocument}
       renderItem={renderItem}
       contentContainerStyle={styles.content}
+      {...listeners}
     />
   );
 }

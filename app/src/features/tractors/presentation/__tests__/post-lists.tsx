@@ -99,29 +99,50 @@ export function actionButtons(): string[] {
 export const ids = (count: number, prefix = 'p') =>
   Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(2, '0')}`);
 
-/**
- * Scrolls the list to its end as a finger would, then lets its rendering batches run: the list then draws
- * the rows near the end. Needs jest's fake timers (sparing queueMicrotask, which the fake database uses).
- */
-export async function scrollToEnd() {
+function drawnList(): Node {
   const [list] = screen.root.findAll(
     (node: Node) => typeof node.type === 'string' && typeof node.props.onScroll === 'function',
   );
   if (!list) throw new Error('no scrolling list is drawn');
+  return list;
+}
+
+/**
+ * Tells the list its layout as a phone would: `visible` high, `content` long, scrolled to `offset`; then
+ * lets its rendering batches run until every row near the view is drawn. Needs jest's fake timers (sparing
+ * queueMicrotask, which the fake database uses).
+ */
+export async function layOut({
+  visible,
+  content,
+  offset,
+}: {
+  visible: number;
+  content: number;
+  offset: number;
+}) {
+  const list = drawnList();
   const width = 400;
-  const height = 800;
-  const contentHeight = 100_000;
-  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
-  fireEvent(list, 'contentSizeChange', width, contentHeight);
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: visible } } });
+  fireEvent(list, 'contentSizeChange', width, content);
   fireEvent.scroll(list, {
     nativeEvent: {
-      contentOffset: { x: 0, y: contentHeight - height },
-      contentSize: { width, height: contentHeight },
-      layoutMeasurement: { width, height },
+      contentOffset: { x: 0, y: offset },
+      contentSize: { width, height: content },
+      layoutMeasurement: { width, height: visible },
     },
   });
-  act(() => {
-    jest.runOnlyPendingTimers();
-  });
+  for (let batch = 0; batch < 5; batch++) {
+    act(() => {
+      jest.runOnlyPendingTimers();
+    });
+  }
   await settle();
+}
+
+/** Scrolls the list to its end as a finger would, then lets its rendering batches run. */
+export async function scrollToEnd() {
+  const height = 800;
+  const contentHeight = 100_000;
+  await layOut({ visible: height, content: contentHeight, offset: contentHeight - height });
 }
