@@ -73,23 +73,14 @@ describe('DateTime.parse', () => {
     ['a one-digit zone hour', '2024-03-05T09:07:02+5', 'Invalid date format'],
     ['non-ASCII digits', '２０２４-03-05', 'Invalid date format'],
     ['leading blanks', ' 2024-03-05', 'Invalid date format'],
-    ['30 February', '2024-02-30', 'Invalid date format'],
-    ['29 February of a common year', '2023-02-29', 'Invalid date format'],
-    ['29 February of a 100th year', '1900-02-29', 'Invalid date format'],
-    ['31 April', '2024-04-31', 'Invalid date format'],
-    ['month 0', '2024-00-10', 'Invalid date format'],
-    ['month 13', '2024-13-01', 'Invalid date format'],
-    ['day 0', '2024-03-00', 'Invalid date format'],
-    ['hour 24', '2024-03-05T24:00', 'Invalid date format'],
-    ['minute 60', '2024-03-05T09:60', 'Invalid date format'],
-    ['second 60', '2024-03-05T09:07:60', 'Invalid date format'],
-    ['zone minute 60', '2024-03-05T09:07:02+05:60', 'Invalid date format'],
     ['a microsecond after the last instant', '+275760-09-13T00:00:00.000001Z', 'Time out of range'],
     ['a microsecond before the first instant', '-271821-04-19T23:59:59.999999Z', 'Time out of range'],
     ['an offset that moves past the last instant', '+275760-09-13T00:00:00-00:01', 'Time out of range'],
     ['a local time after the last instant', '+275760-09-13T00:00:00.001', 'Time out of range'],
     ['the largest six-digit year', '+999999-12-31T23:59:59.999999Z', 'Time out of range'],
     ['the smallest six-digit year', '-999999-01-01', 'Time out of range'],
+    ['a second carried past the last instant', '+275760-09-13T00:00:60Z', 'Time out of range'],
+    ['a day carried past the last instant', '+275760-09-44', 'Time out of range'],
   ])('refuses %s with "%s"', (_name, text, message) => {
     let failure: unknown;
     try {
@@ -100,6 +91,57 @@ describe('DateTime.parse', () => {
 
     expect(failure).toBeInstanceOf(FormatError);
     expect(failure).toMatchObject({ message, source: text });
+  });
+});
+
+describe('DateTime.parse carries fields past their range over, as Date does', () => {
+  it.each([
+    ['hour 24 as the next day', '2024-03-05T24:00:00', '2024-03-06T00:00:00.000', false],
+    ['a leap second as the next minute', '2024-06-30T23:59:60Z', '2024-07-01T00:00:00.000Z', true],
+    ['30 February of a leap year', '2024-02-30', '2024-03-01T00:00:00.000', false],
+    ['30 February of a common year', '2023-02-30', '2023-03-02T00:00:00.000', false],
+    ['29 February of a common year', '2023-02-29', '2023-03-01T00:00:00.000', false],
+    ['29 February of a 100th year', '1900-02-29', '1900-03-01T00:00:00.000', false],
+    ['31 April', '2024-04-31', '2024-05-01T00:00:00.000', false],
+    ['day 0 as the eve of the month', '2024-03-00', '2024-02-29T00:00:00.000', false],
+    ['month 0 as December before', '2024-00-10', '2023-12-10T00:00:00.000', false],
+    ['month 13 as January after', '2024-13-01', '2025-01-01T00:00:00.000', false],
+    ['month and day 99', '2024-99-99', '2032-06-07T00:00:00.000', false],
+    ['minute 60', '2024-03-05T09:60', '2024-03-05T10:00:00.000', false],
+    ['second 60', '2024-03-05T09:07:60', '2024-03-05T09:08:00.000', false],
+    ['every time field 99', '2024-12-31T99:99:99.5Z', '2025-01-04T04:40:39.500Z', true],
+    ['a zone minute of 60', '2024-03-05T09:07:02+05:60', '2024-03-05T03:07:02.000Z', true],
+    ['the last instant, carried to', '+275760-09-12T24:00:00Z', '+275760-09-13T00:00:00.000Z', true],
+  ])('reads %s: %s is %s', (_name, text, written, isUtc) => {
+    const read = DateTime.parse(text);
+    expect(read.toIso8601String()).toBe(written);
+    expect(read.isUtc).toBe(isUtc);
+  });
+
+  it('reads any two-digit fields at the instant Date.UTC gives them', () => {
+    const field = fc.integer({ min: 0, max: 99 });
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1000, max: 9999 }),
+        field,
+        field,
+        field,
+        field,
+        field,
+        fc.integer({ min: 0, max: 999 }),
+        (year, month, day, hour, minute, second, ms) => {
+          const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+          const text = `${year}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:${pad(second)}.${pad(ms, 3)}Z`;
+          const expected = BigInt(Date.UTC(year, month - 1, day, hour, minute, second, ms)) * 1000n;
+          expect(DateTime.parse(text).microsecondsSinceEpoch).toBe(expected);
+        },
+      ),
+    );
+  });
+
+  it('reads a carried local time in the device zone, at the wall clock it carries to', () => {
+    setLocalTimeZoneForTesting(kolkata);
+    expect(DateTime.parse('2024-03-05T24:00').equals(local({ year: 2024, month: 3, day: 6 }))).toBe(true);
   });
 });
 

@@ -93,15 +93,18 @@ export class DateTime {
    * then optionally "T" or a blank and hh[[:]mm[[:]ss[(.|,)fraction]]] with an optional zone
    * (" "? then "Z", "z" or ±hh[[:]mm]). With a zone the result is UTC, without one local time.
    * Fraction digits after the sixth are ignored.
-   * Throws FormatError "Invalid date format" for text that is not such a date-time (including dates that
-   * no calendar shows, such as 2024-02-30: carrying them over to March would read corrupt data as a
-   * plausible date), and "Time out of range" beyond ±100,000,000 days from the epoch.
+   * Every text of that shape is read: fields beyond their range carry over as Date's own arithmetic does
+   * (24:00 is the next day's 00:00, 30 February is 1 or 2 March, month 13 is January of the next year,
+   * second 60 the next minute), since another writer of the same database may store them and refusing
+   * one would make a whole post unreadable.
+   * Throws FormatError "Invalid date format" for text of another shape, and "Time out of range" beyond
+   * ±100,000,000 days from the epoch.
    */
   static parse(text: string): DateTime {
     const match = ISO_8601.exec(text);
     if (!match) throw new FormatError(INVALID_FORMAT, text);
     const [, year, month, day, hour, minute, second, fraction, zone, zoneSign, zoneHour, zoneMinute] = match;
-    const fields = {
+    const wall = carriedWallMicros({
       year: Number(year) + 0, // + 0 turns the -0 of "-0000" into 0
       month: Number(month),
       day: Number(day),
@@ -110,12 +113,8 @@ export class DateTime {
       second: Number(second ?? 0),
       millisecond: Number((fraction ?? '').slice(0, 3).padEnd(3, '0')),
       microsecond: Number((fraction ?? '').slice(3, 6).padEnd(3, '0')),
-    };
+    });
     const offsetMinutes = Number(zoneHour ?? 0) * 60 + Number(zoneMinute ?? 0);
-    if (invalidPart(fields) || Number(zoneHour ?? 0) > 23 || Number(zoneMinute ?? 0) > 59) {
-      throw new FormatError(INVALID_FORMAT, text);
-    }
-    const wall = wallMicros(fields);
     const isUtc = zone !== undefined;
     const micros = isUtc
       ? wall - BigInt((zoneSign === '-' ? -1 : 1) * offsetMinutes) * 60_000_000n
@@ -193,6 +192,17 @@ function invalidPart(p: Required<DateTimeParts>): string | null {
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * The wall clock read as if it were UTC, in microseconds, with fields past their range carried over: the
+ * month into the year, the day into the month (day 0 is the month's eve), each time field into the next.
+ */
+function carriedWallMicros(p: Required<DateTimeParts>): bigint {
+  const monthIndex = p.month - 1;
+  const year = p.year + Math.floor(monthIndex / 12);
+  const month = (((monthIndex % 12) + 12) % 12) + 1;
+  return wallMicros({ ...p, year, month, day: 1 }) + BigInt(p.day - 1) * MICROS_PER_DAY;
 }
 
 /** The wall clock read as if it were UTC, in microseconds. */

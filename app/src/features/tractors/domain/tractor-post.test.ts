@@ -68,6 +68,11 @@ describe('TractorPost.fromJson', () => {
       { createdAt: '-012024-03-05T00:00:00.000' },
       { createdAt: DateTime.fromParts({ year: -12024, month: 3, day: 5 }) },
     ],
+    [
+      'a createdAt of 30 February, carried over to March',
+      { createdAt: '2024-02-30' },
+      { createdAt: DateTime.fromParts({ year: 2024, month: 3, day: 1 }) },
+    ],
   ])('reads %s', (_name, changes, fields) => {
     expect(TractorPost.fromJson(postJson(changes)).equals(post(fields))).toBe(true);
   });
@@ -98,7 +103,6 @@ describe('TractorPost.fromJson', () => {
       FormatError,
       /^Time out of range$/,
     ],
-    ['a createdAt of 30 February', { createdAt: '2024-02-30' }, FormatError, /^Invalid date format$/],
     // Keys are read in field order and the first failure ends the read.
     ['a missing id before a bad price', { id: undefined, price: 'x' }, TypeError, /"id"/],
     ['a bad price before a bad createdAt', { price: 'x', createdAt: '05/03/2024' }, TypeError, /"price"/],
