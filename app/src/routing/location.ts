@@ -137,11 +137,17 @@ export function locationForName(
   });
 }
 
-/** The location after the top route of the chain is closed: the parent's location, the query kept. */
+/**
+ * The location after the top route of the chain is closed: the full path of the routes that remain (not
+ * the text as typed: /HOME/Profile closes to /home), their parameters encoded again, the query kept.
+ */
 export function locationWithoutTop(location: string, match: LocationMatch): string | null {
   if (match.chain.length < 2) return null;
   const parent = match.chain[match.chain.length - 2]!;
-  return parent.matchedLocation + parseLocation(location).search;
+  const path = parent.fullPath.replace(/:(\w+)/g, (_, param: string) =>
+    encodeURIComponent(match.params[param] ?? ''),
+  );
+  return path + parseLocation(location).search;
 }
 
 /** Where the navigator starts for the location the platform handed over at launch. */

@@ -118,9 +118,13 @@ describe('navigator: going by name', () => {
     expect(navigator.state.pages[1]!.params).toEqual({ id: 'x/%y z' });
   });
 
-  it('refuses an edit location without an id rather than making one that shows the error page', () => {
+  it.each([
+    ['no parameters', undefined],
+    ['no id', {}],
+    ['an empty id', { id: '' }],
+  ])('refuses an edit location with %s rather than making one that shows the error page', (_case, params) => {
     const { navigator } = navigatorAt('/home', { signedIn: true });
-    expect(() => navigator.goNamed('editTractor')).toThrow(/parameter "id"/);
+    expect(() => navigator.goNamed('editTractor', params)).toThrow(/parameter "id"/);
     expect(navigator.state.location).toBe('/home');
   });
 
@@ -143,12 +147,20 @@ describe('navigator: nested pages', () => {
     expect(navigator.state.pages).toEqual([shell]);
   });
 
-  it('closing a nested page drops its parameters and keeps the query', () => {
-    const { navigator } = navigatorAt('/HOME/tractor/editAbc?ref=card', { signedIn: true });
-    navigator.pop();
-    expect(navigator.state.location).toBe('/HOME?ref=card');
-    expect(pageNames(navigator)).toEqual(['home']);
-  });
+  it.each([
+    ['/HOME/tractor/editAbc?ref=card', '/home?ref=card'],
+    ['/HOME/Profile?x=1', '/home?x=1'],
+    ['/Home/Tractor/Add/', '/home'],
+    ['/home/profile#top', '/home'],
+  ])(
+    'closing the nested page of %s shows the full path of what remains, %s, with the query',
+    (start, closed) => {
+      const { navigator } = navigatorAt(start, { signedIn: true });
+      navigator.pop();
+      expect(navigator.state.location).toBe(closed);
+      expect(pageNames(navigator)).toEqual(['home']);
+    },
+  );
 
   it('the back action closes the top dialog, then the top page, then leaves', async () => {
     const { navigator } = navigatorAt('/home/profile', { signedIn: true });
