@@ -112,7 +112,12 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     ttlSeconds: settings.otpTtlSeconds,
     maxAttempts: settings.otpMaxAttempts,
     sendsPerHour: settings.otpSendsPerHour,
+    maxFailuresPerDay: settings.otpMaxFailuresPerDay,
+    globalSendsPerHour: settings.otpGlobalSendsPerHour,
+    globalSendsPerDay: settings.otpGlobalSendsPerDay,
+    numbersPerAddressPerDay: settings.otpNumbersPerAddressPerDay,
     ratePerMinute: settings.otpRatePerMinute,
+    ipv6PrefixLength: settings.ipv6PrefixLength,
     allowedOrigins: settings.otpAllowedOrigins,
     firebase: settings.firebase,
   });

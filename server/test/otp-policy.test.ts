@@ -2,67 +2,94 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { test } from 'node:test';
 import { codeHasher } from '../src/otp/code-hash';
-import { judgeAttempt, sendBudget, smsText, type StoredCode, type Verdict } from '../src/otp/policy';
+import { loadSettings } from '../src/settings';
+import {
+  capBudget,
+  guessingOdds,
+  judgeAttempt,
+  smsText,
+  type Budget,
+  type CapState,
+  type StoredCode,
+} from '../src/otp/policy';
 
-test('judgeAttempt: what one verify attempt does to the stored code', () => {
+test('judgeAttempt: only the right code of a live code with tries left signs in', () => {
   const now = 1_000_000;
   const live = (failedAttempts = 0): StoredCode => ({ expiresAt: now + 1, failedAttempts });
-  const cases: [string, StoredCode | undefined, boolean, Verdict][] = [
-    ['no code', undefined, true, { accepted: false, then: 'keep' }],
-    ['right code', live(), true, { accepted: true, then: 'delete' }],
-    ['right code after four wrong tries', live(4), true, { accepted: true, then: 'delete' }],
-    ['first wrong try', live(), false, { accepted: false, then: 'count' }],
-    ['fourth wrong try', live(3), false, { accepted: false, then: 'count' }],
-    ['fifth wrong try ends the code', live(4), false, { accepted: false, then: 'delete' }],
-    ['right code once five tries were used', live(5), true, { accepted: false, then: 'delete' }],
-    [
-      'right code at its expiry',
-      { expiresAt: now, failedAttempts: 0 },
-      true,
-      { accepted: false, then: 'delete' },
-    ],
-    [
-      'right code a millisecond before',
-      { expiresAt: now + 1, failedAttempts: 0 },
-      true,
-      { accepted: true, then: 'delete' },
-    ],
+  const cases: [string, StoredCode | undefined, boolean, boolean][] = [
+    ['no code', undefined, true, false],
+    ['right code', live(), true, true],
+    ['right code after four wrong tries', live(4), true, true],
+    ['wrong code', live(), false, false],
+    ['right code once five tries were used', live(5), true, false],
+    ['right code under a lowered limit', live(7), true, false],
+    ['right code at its expiry', { expiresAt: now, failedAttempts: 0 }, true, false],
+    ['right code a millisecond before', { expiresAt: now + 1, failedAttempts: 0 }, true, true],
   ];
-  for (const [name, code, matches, expected] of cases) {
-    assert.deepEqual(judgeAttempt(code, { matches, now, maxAttempts: 5 }), expected, name);
+  for (const [name, code, matches, accepted] of cases) {
+    assert.equal(judgeAttempt(code, { matches, now, maxAttempts: 5 }), accepted, name);
   }
 });
 
-test('sendBudget: at most `max` sends in the window, and when the next one is allowed', () => {
+test('capBudget: refused while a cap is full, with the wait of the longest cap', () => {
   const hour = 3_600_000;
-  const now = 10 * hour;
-  const cases: [string, number[], number, ReturnType<typeof sendBudget>][] = [
-    ['no sends', [], 5, { allowed: true }],
-    ['four sends', [now, now, now, now], 5, { allowed: true }],
-    ['five sends just now', [now, now, now, now, now], 5, { allowed: false, retryAfterSeconds: 3600 }],
+  const day = 24 * hour;
+  const now = 100 * day;
+  const cap = (name: string, windowMs: number, lastSlotAt: number | null): CapState<string> => ({
+    cap: name,
+    windowMs,
+    lastSlotAt,
+  });
+  const cases: [string, CapState<string>[], Budget<string>][] = [
+    ['no caps', [], { allowed: true }],
+    ['room in every window', [cap('hour', hour, null), cap('day', day, null)], { allowed: true }],
     [
-      'five sends, the oldest 59 minutes ago',
-      [now - 59 * 60_000, now, now, now, now],
-      5,
-      { allowed: false, retryAfterSeconds: 60 },
+      'the last slot taken just now',
+      [cap('hour', hour, now)],
+      { allowed: false, retryAfterSeconds: 3600, reached: [{ cap: 'hour', retryAfterSeconds: 3600 }] },
     ],
-    ['five sends, the oldest an hour ago', [now - hour, now, now, now, now], 5, { allowed: true }],
     [
-      'seven sends under a lowered limit of five',
-      [now - 50 * 60_000, now - 40 * 60_000, now - 30 * 60_000, now, now, now, now],
-      5,
-      { allowed: false, retryAfterSeconds: 30 * 60 },
+      'the last slot taken 59 minutes ago',
+      [cap('hour', hour, now - 59 * 60_000)],
+      { allowed: false, retryAfterSeconds: 60, reached: [{ cap: 'hour', retryAfterSeconds: 60 }] },
     ],
+    ['the last slot taken an hour ago', [cap('hour', hour, now - hour)], { allowed: true }],
     [
       'a millisecond short of a second rounds up',
-      [now - hour + 1],
-      1,
-      { allowed: false, retryAfterSeconds: 1 },
+      [cap('hour', hour, now - hour + 1)],
+      { allowed: false, retryAfterSeconds: 1, reached: [{ cap: 'hour', retryAfterSeconds: 1 }] },
+    ],
+    [
+      'two full caps: the longer wait first',
+      [cap('hour', hour, now - 30 * 60_000), cap('day', day, now - 20 * hour), cap('other', hour, null)],
+      {
+        allowed: false,
+        retryAfterSeconds: 4 * 3600,
+        reached: [
+          { cap: 'day', retryAfterSeconds: 4 * 3600 },
+          { cap: 'hour', retryAfterSeconds: 30 * 60 },
+        ],
+      },
     ],
   ];
-  for (const [name, sends, max, expected] of cases) {
-    assert.deepEqual(sendBudget(sends, { now, windowMs: hour, max }), expected, name);
+  for (const [name, caps, expected] of cases) assert.deepEqual(capBudget(caps, now), expected, name);
+});
+
+test('guessingOdds: the default cap on wrong codes keeps a number safe beyond 1e-4 a day and 1% a year', () => {
+  const cases: [number, number, number][] = [
+    // k wrong codes a day: at most k * 1e-6 a day, 1 - (1 - k * 1e-6)^365 a year.
+    [20, 2e-5, 0.0072735],
+    [27, 2.7e-5, 0.0098067],
+    [28, 2.8e-5, 0.0101681],
+    [600, 6e-4, 0.196731],
+  ];
+  for (const [perDayTries, perDay, perYear] of cases) {
+    const odds = guessingOdds(perDayTries);
+    assert.ok(Math.abs(odds.perDay - perDay) < 1e-12, `${perDayTries} a day: ${odds.perDay} a day`);
+    assert.ok(Math.abs(odds.perYear - perYear) < 1e-6, `${perDayTries} a day: ${odds.perYear} a year`);
   }
+  const odds = guessingOdds(loadSettings({}).otpMaxFailuresPerDay);
+  assert.ok(odds.perDay < 1e-4 && odds.perYear < 0.01, `the default: ${JSON.stringify(odds)}`);
 });
 
 test('smsText: the code first, then its lifetime in words', () => {

@@ -18,6 +18,14 @@ export type SessionRow = {
   revoked_at: number | null;
 };
 
+export type RefreshOutcome =
+  | { outcome: 'rotated'; session: SessionRow; account: AccountRow }
+  /** Not a current refresh token of a live session: never issued, signed out, or its session ended. */
+  | { outcome: 'unknown' }
+  /** A rotated-out token came back; `ended` when this use is what ended its session. */
+  | { outcome: 'reused'; session: SessionRow | undefined; ended: boolean }
+  | { outcome: 'account-deleted' };
+
 /** The SQL of accounts and sessions; every method is one statement or one transaction. */
 export class AccountStore {
   private readonly statements;
@@ -41,6 +49,20 @@ export class AccountStore {
       replaceHash: db.prepare<[string, string, string]>(
         'UPDATE sessions SET refresh_hash = ? WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL',
       ),
+      retireHash: db.prepare<[string, string, number]>(
+        'INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)',
+      ),
+      findRetired: db.prepare<[string], { session_id: string }>(
+        'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?',
+      ),
+      pruneRetired: db.prepare<[number]>('DELETE FROM retired_refresh_tokens WHERE retired_at <= ?'),
+      revokeSession: db.prepare<[number, string]>(
+        'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+      ),
+      pruneUsedTokens: db.prepare<[number]>('DELETE FROM used_custom_tokens WHERE expires_at <= ?'),
+      useToken: db.prepare<[string, number]>(
+        'INSERT INTO used_custom_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
       revokeByHash: db.prepare<[number, string]>(
         'UPDATE sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL',
       ),
@@ -55,37 +77,66 @@ export class AccountStore {
   }
 
   /**
-   * Creates the account unless the uid exists, then opens a session for it. Undefined when the uid is new
-   * but its phone number already belongs to another account.
+   * Spends the custom token (`tokenKey`, remembered until `tokenExpiresAt`), creates the account unless
+   * the uid exists, and opens a session for it. Refused when the token was used before, or when the uid
+   * is new but its phone number already belongs to another account.
    */
   signIn(input: {
     uid: string;
     phoneNumber: string;
+    tokenKey: string;
+    tokenExpiresAt: number;
     sessionId: string;
     refreshHash: string;
     now: number;
-  }): AccountRow | undefined {
-    return this.db.transaction(() => {
-      if (!this.statements.findAccount.get(input.uid)) {
-        if (this.statements.findAccountByPhone.get(input.phoneNumber)) return undefined;
-        this.statements.insertAccount.run(input.uid, input.phoneNumber, input.now);
-      }
-      this.statements.insertSession.run(input.sessionId, input.uid, input.now, input.refreshHash);
-      return this.statements.findAccount.get(input.uid)!;
-    })();
+  }): { account: AccountRow } | { refused: 'token-used' | 'phone-taken' } {
+    return this.db
+      .transaction(() => {
+        const { statements } = this;
+        const known = statements.findAccount.get(input.uid) !== undefined;
+        if (!known && statements.findAccountByPhone.get(input.phoneNumber))
+          return { refused: 'phone-taken' } as const;
+        statements.pruneUsedTokens.run(input.now);
+        if (statements.useToken.run(input.tokenKey, input.tokenExpiresAt).changes === 0) {
+          return { refused: 'token-used' } as const;
+        }
+        if (!known) statements.insertAccount.run(input.uid, input.phoneNumber, input.now);
+        statements.insertSession.run(input.sessionId, input.uid, input.now, input.refreshHash);
+        return { account: statements.findAccount.get(input.uid)! };
+      })
+      .immediate();
   }
 
   findSession(id: string): SessionRow | undefined {
     return this.statements.findSession.get(id);
   }
 
-  findSessionByRefreshHash(hash: string): SessionRow | undefined {
-    return this.statements.findSessionByHash.get(hash);
-  }
-
-  /** Swaps the refresh hash only if the old one is still current, so one token rotates at most once. */
-  rotateRefreshHash(sessionId: string, oldHash: string, newHash: string): boolean {
-    return this.statements.replaceHash.run(newHash, sessionId, oldHash).changes === 1;
+  /**
+   * One refresh, in one transaction: the session whose current refresh hash is `oldHash` gets `newHash`
+   * and keeps the old one as retired. A retired hash shown again means the token was copied (the thief
+   * or the owner is using a stale copy), so its session ends, as OAuth 2.0's security practice asks.
+   * Retired hashes are kept until `retiredBefore`.
+   */
+  refresh(input: { oldHash: string; newHash: string; now: number; retiredBefore: number }): RefreshOutcome {
+    return this.db
+      .transaction((): RefreshOutcome => {
+        const { statements } = this;
+        const session = statements.findSessionByHash.get(input.oldHash);
+        if (!session) {
+          const retired = statements.findRetired.get(input.oldHash);
+          if (!retired) return { outcome: 'unknown' };
+          const ended = statements.revokeSession.run(input.now, retired.session_id).changes === 1;
+          return { outcome: 'reused', session: this.findSession(retired.session_id), ended };
+        }
+        const account = statements.findAccount.get(session.uid);
+        if (!account) return { outcome: 'account-deleted' };
+        if (session.revoked_at !== null) return { outcome: 'unknown' };
+        statements.replaceHash.run(input.newHash, session.id, input.oldHash);
+        statements.pruneRetired.run(input.retiredBefore);
+        statements.retireHash.run(input.oldHash, session.id, input.now);
+        return { outcome: 'rotated', session, account };
+      })
+      .immediate();
   }
 
   revokeByRefreshHash(hash: string, now: number): void {

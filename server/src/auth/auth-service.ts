@@ -28,6 +28,13 @@ export type SessionAnswer = { idToken: string; refreshToken: string; expiresIn: 
 export type Caller = { uid: string; session: SessionRow; account: AccountRow };
 
 const recentLoginMs = 5 * 60 * 1000;
+/**
+ * How long a rotated-out refresh token is remembered, to catch a copy used later. A device that comes
+ * back after a longer absence with a token that was stolen and rotated meanwhile is only refused, and the
+ * thief's session goes on; a longer time costs a row per refresh for that long.
+ */
+export const retiredRefreshTokenDays = 30;
+const retiredRefreshTokenMs = retiredRefreshTokenDays * 24 * 60 * 60 * 1000;
 const maxDisplayNameLength = 256;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
 const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
@@ -46,38 +53,56 @@ export class AuthService {
 
   async signIn(customToken: string): Promise<SessionAnswer> {
     const now = this.now();
-    const { uid, phoneNumber } = await verifyCustomToken(this.keys, customToken, now);
+    const { uid, phoneNumber, useKey, expiresAt } = await verifyCustomToken(this.keys, customToken, now);
     const refreshToken = newRefreshToken();
     const sessionId = newSessionId();
-    const account = this.store.signIn({
+    const signedIn = this.store.signIn({
       uid,
       phoneNumber,
+      tokenKey: useKey,
+      tokenExpiresAt: expiresAt,
       sessionId,
       refreshHash: hashRefreshToken(refreshToken),
       now,
     });
-    if (!account) {
-      throw new ApiError(400, 'invalid-custom-token', 'The phone number belongs to another account');
+    if ('refused' in signedIn) {
+      throw new ApiError(
+        400,
+        'invalid-custom-token',
+        signedIn.refused === 'token-used'
+          ? 'The custom token has already been used'
+          : 'The phone number belongs to another account',
+      );
     }
-    return this.answer(account, sessionId, now, refreshToken, now);
+    return this.answer(signedIn.account, sessionId, now, refreshToken, now);
   }
 
   async refresh(refreshToken: string): Promise<SessionAnswer> {
     const now = this.now();
-    const oldHash = hashRefreshToken(refreshToken);
-    const session = this.store.findSessionByRefreshHash(oldHash);
-    const invalid = new ApiError(400, 'invalid-refresh-token', 'The refresh token is not valid');
-    if (!session) throw invalid;
-    const account = this.store.findAccount(session.uid);
-    if (!account) throw new ApiError(400, 'user-not-found', 'The account no longer exists');
     const next = newRefreshToken();
-    if (
-      session.revoked_at !== null ||
-      !this.store.rotateRefreshHash(session.id, oldHash, hashRefreshToken(next))
-    ) {
-      throw invalid;
+    const result = this.store.refresh({
+      oldHash: hashRefreshToken(refreshToken),
+      newHash: hashRefreshToken(next),
+      now,
+      retiredBefore: now - retiredRefreshTokenMs,
+    });
+    switch (result.outcome) {
+      case 'rotated':
+        return this.answer(result.account, result.session.id, result.session.signed_in_at, next, now);
+      case 'account-deleted':
+        throw new ApiError(400, 'user-not-found', 'The account no longer exists');
+      case 'reused':
+        // Once per session: later uses find it ended already. The uid, never a token, goes to the log.
+        if (result.ended) {
+          this.log.warn(
+            { uid: result.session?.uid },
+            'auth: a rotated-out refresh token was used again; its session is ended',
+          );
+        }
+        throw new ApiError(400, 'invalid-refresh-token', 'The refresh token is not valid');
+      case 'unknown':
+        throw new ApiError(400, 'invalid-refresh-token', 'The refresh token is not valid');
     }
-    return this.answer(account, session.id, session.signed_in_at, next, now);
   }
 
   signOut(refreshToken: string): void {

@@ -13,23 +13,34 @@ const indianMobileNumber = /^\+91[6-9]\d{9}$/;
 
 export type CustomTokenClaims = { uid: string; phoneNumber: string };
 
+/** A verified custom token: its claims, and what remembers its one sign-in until it expires. */
+export type VerifiedCustomToken = CustomTokenClaims & { useKey: string; expiresAt: number };
+
 /** Makes the token that the one-time-code service hands to the app after a correct code. */
 export async function mintCustomToken(
   keys: Pick<Keys, 'customToken'>,
   { uid, phoneNumber, now = Date.now() }: CustomTokenClaims & { now?: number },
 ): Promise<string> {
   const iat = Math.floor(now / 1000);
-  return new SignJWT({ uid, phone_number: phoneNumber })
-    .setProtectedHeader({ alg: 'EdDSA', typ: 'JWT' })
-    .setIssuer(customTokenIssuer)
-    .setAudience(customTokenIssuer)
-    .setSubject(uid)
-    .setIssuedAt(iat)
-    .setExpirationTime(iat + customTokenMaxLifetimeSeconds)
-    .sign(keys.customToken.privateKey);
+  return (
+    new SignJWT({ uid, phone_number: phoneNumber })
+      .setProtectedHeader({ alg: 'EdDSA', typ: 'JWT' })
+      .setIssuer(customTokenIssuer)
+      .setAudience(customTokenIssuer)
+      .setSubject(uid)
+      // Each token is distinct, also two for one account within a second, as each signs in only once.
+      .setJti(randomBytes(16).toString('base64url'))
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + customTokenMaxLifetimeSeconds)
+      .sign(keys.customToken.privateKey)
+  );
 }
 
-export async function verifyCustomToken(keys: Keys, token: string, now: number): Promise<CustomTokenClaims> {
+export async function verifyCustomToken(
+  keys: Keys,
+  token: string,
+  now: number,
+): Promise<VerifiedCustomToken> {
   const invalid = (message: string) => new ApiError(400, 'invalid-custom-token', message);
   let payload;
   try {
@@ -56,7 +67,17 @@ export async function verifyCustomToken(keys: Keys, token: string, now: number):
   if (typeof phoneNumber !== 'string' || !indianMobileNumber.test(phoneNumber)) {
     throw invalid('The custom token has no valid phone number');
   }
-  return { uid, phoneNumber };
+  return { uid, phoneNumber, useKey: customTokenUseKey(token), expiresAt: exp! * 1000 };
+}
+
+/**
+ * What a custom token is remembered by once used: the SHA-256 of its signed part. Not of the whole text:
+ * the signature's base64url has spare bits, so one token can be written several ways that all verify.
+ */
+export function customTokenUseKey(token: string): string {
+  return createHash('sha256')
+    .update(token.slice(0, token.lastIndexOf('.')))
+    .digest('hex');
 }
 
 export type IdTokenClaims = { uid: string; sessionId: string };

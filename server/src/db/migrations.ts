@@ -124,4 +124,39 @@ export const migrations: readonly string[] = [
   CREATE INDEX documents_collection ON documents (collection_path, path);
   CREATE INDEX documents_collection_id ON documents (collection_id, path);
   `,
+  `
+  -- Sends remember the key of the client address that asked (IPv6 by prefix), for the cap on distinct
+  -- numbers one address may have codes sent to; older rows have none and count for no address.
+  ALTER TABLE otp_sends ADD COLUMN client_key TEXT;
+  CREATE INDEX otp_sends_client_key ON otp_sends (client_key, phone_number, sent_at);
+  DROP INDEX otp_sends_phone_number;
+  CREATE INDEX otp_sends_phone_number ON otp_sends (phone_number, sent_at);
+  -- Every wrong code tried for a number, whether or not it had a live code, for the daily cap on guessing
+  -- that a new code does not reset. send_id names the code tried (null: none); a code's wrong tries are
+  -- its rows here, so a wrong try writes the same rows whether or not a code is pending.
+  CREATE TABLE otp_failures (
+    id INTEGER PRIMARY KEY,
+    phone_number TEXT NOT NULL,
+    send_id INTEGER,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_failures_phone_number ON otp_failures (phone_number, failed_at);
+  CREATE INDEX otp_failures_failed_at ON otp_failures (failed_at);
+  `,
+  `
+  -- Custom tokens that have signed in, by the SHA-256 of their signed part, kept until they expire: a
+  -- token signs in once.
+  CREATE TABLE used_custom_tokens (
+    token_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX used_custom_tokens_expires_at ON used_custom_tokens (expires_at);
+  -- Refresh tokens that sessions have rotated out. One that comes back was copied: its session ends.
+  CREATE TABLE retired_refresh_tokens (
+    refresh_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    retired_at INTEGER NOT NULL
+  );
+  CREATE INDEX retired_refresh_tokens_retired_at ON retired_refresh_tokens (retired_at);
+  `,
 ];

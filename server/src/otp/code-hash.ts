@@ -18,13 +18,12 @@ export function codeHasher(customTokenKey: KeyObject): CodeHasher {
   // The number is part of the input, so a stored hash says nothing about another number's code.
   const hash = (phoneNumber: string, code: string) =>
     createHmac('sha256', key).update(`${phoneNumber}\n${code}`).digest();
-  return {
-    hash,
-    matches: (stored, phoneNumber, code) => {
-      const given = hash(phoneNumber, code);
-      return stored.length === given.length && timingSafeEqual(stored, given);
-    },
-  };
+  return { hash, matches: (stored, phoneNumber, code) => sameHash(stored, hash(phoneNumber, code)) };
+}
+
+/** Compares in constant time, so the answer's timing does not tell how much of a guess was right. */
+export function sameHash(stored: Buffer, given: Buffer): boolean {
+  return stored.length === given.length && timingSafeEqual(stored, given);
 }
 
 /** Six digits from the system's secure generator, leading zeros kept. */

@@ -1,6 +1,8 @@
+import { type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorSchema } from '../errors';
-import { OtpService, SendLimitError, type OtpLimits } from './otp-service';
+import { clientKey } from '../http/client-key';
+import { OtpService, RetryLaterError, type OtpLimits } from './otp-service';
 import { OtpStore } from './otp-store';
 import { customTokenSchema, sendOtpBody, sentSchema, verifyOtpBody } from './schemas';
 import { consoleGateway, fileGateway, httpGateway, type SmsGateway } from './sms-gateways';
@@ -17,6 +19,8 @@ export type OtpOptions = OtpLimits & {
   smsGateway: SmsGatewayKind;
   smsHttp: { url: string | null; header: string; token: string | null };
   ratePerMinute: number;
+  /** IPv6 clients are counted by this prefix (one subscriber holds a whole /64); IPv4 by the address. */
+  ipv6PrefixLength: number;
   /** Null: tokens for this server's own accounts; else Firebase custom tokens for that project. */
   firebase: FirebaseSettings | null;
   /** Browser origins allowed to call the two routes; no credentials are ever allowed. */
@@ -58,8 +62,9 @@ export default fp<OtpOptions>(
     const otp = new OtpService(app.db, app.keys, minter, gateway, options, options.now, app.log);
     app.decorate('otp', otp);
 
+    const keyOf = (request: FastifyRequest) => clientKey(request.ip, options.ipv6PrefixLength);
     const config = {
-      rateLimit: { max: options.ratePerMinute, timeWindow: 60_000 },
+      rateLimit: { max: options.ratePerMinute, timeWindow: 60_000, keyGenerator: keyOf },
       cors: {
         origin: [...options.allowedOrigins],
         methods: ['POST'],
@@ -83,12 +88,7 @@ export default fp<OtpOptions>(
       '/send-otp',
       { bodyLimit, config, schema: { body: sendOtpBody, response: { 200: sentSchema, ...failures } } },
       async (request, reply) => {
-        try {
-          await otp.sendCode(request.body.phone);
-        } catch (error) {
-          if (error instanceof SendLimitError) reply.header('Retry-After', String(error.retryAfterSeconds));
-          throw error;
-        }
+        await withRetryAfter(reply, () => otp.sendCode(request.body.phone, keyOf(request)));
         return {};
       },
     );
@@ -100,7 +100,9 @@ export default fp<OtpOptions>(
         config,
         schema: { body: verifyOtpBody, response: { 200: customTokenSchema, ...failures } },
       },
-      async (request) => ({ customToken: await otp.verifyCode(request.body.phone, request.body.otp) }),
+      async (request, reply) => ({
+        customToken: await withRetryAfter(reply, () => otp.verifyCode(request.body.phone, request.body.otp)),
+      }),
     );
 
     // Preflights for the two paths; the CORS hook answers them before these handlers would run.
@@ -110,3 +112,12 @@ export default fp<OtpOptions>(
   },
   { name: 'otp', dependencies: ['db', 'keys'] },
 );
+
+async function withRetryAfter<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof RetryLaterError) reply.header('Retry-After', String(error.retryAfterSeconds));
+    throw error;
+  }
+}

@@ -2,9 +2,9 @@ import { type FastifyBaseLogger } from 'fastify';
 import { type Db } from '../db/database';
 import { ApiError } from '../errors';
 import { type Keys } from '../keys';
-import { codeHasher, newCode, type CodeHasher } from './code-hash';
+import { codeHasher, newCode, sameHash, type CodeHasher } from './code-hash';
 import { OtpStore } from './otp-store';
-import { judgeAttempt, sendBudget, smsText, toE164 } from './policy';
+import { capBudget, judgeAttempt, smsText, toE164, type CapState } from './policy';
 import { type SmsGateway } from './sms-gateways';
 import { type TokenMinter } from './token-minters';
 
@@ -13,20 +13,54 @@ export type OtpLimits = {
   /** Wrong tries a code survives before it is dead. */
   maxAttempts: number;
   sendsPerHour: number;
+  /** Wrong codes one number may be tried with in any 24 hours, across all its codes. */
+  maxFailuresPerDay: number;
+  /** Codes sent to all numbers together in any hour and any 24 hours: the ceiling on SMS spend. */
+  globalSendsPerHour: number;
+  globalSendsPerDay: number;
+  /** Distinct numbers one client address may have codes sent to in any 24 hours. */
+  numbersPerAddressPerDay: number;
 };
 
-/** The 429 of the per-number budget; carries when to try again for the `Retry-After` header. */
-export class SendLimitError extends ApiError {
-  constructor(readonly retryAfterSeconds: number) {
-    super(429, 'rate-limited', `Too many codes for this number; try again in ${retryAfterSeconds} seconds`);
+/** A 429 that says when to try again, for the `Retry-After` header. */
+export class RetryLaterError extends ApiError {
+  constructor(
+    code: string,
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, code, message);
   }
 }
 
+type SendCap =
+  'sendsPerNumberPerHour' | 'numbersPerAddressPerDay' | 'globalSendsPerHour' | 'globalSendsPerDay';
+
 const hourMs = 60 * 60 * 1000;
+const dayMs = 24 * hourMs;
+
+const capWindows: Record<SendCap, number> = {
+  sendsPerNumberPerHour: hourMs,
+  numbersPerAddressPerDay: dayMs,
+  globalSendsPerHour: hourMs,
+  globalSendsPerDay: dayMs,
+};
+
+const refusals: Record<SendCap, (seconds: number) => string> = {
+  sendsPerNumberPerHour: (s) => `Too many codes for this number; try again in ${s} seconds`,
+  numbersPerAddressPerDay: (s) => `Too many numbers from this address; try again in ${s} seconds`,
+  globalSendsPerHour: (s) => `Too many codes are being sent; try again in ${s} seconds`,
+  globalSendsPerDay: (s) => `Too many codes are being sent; try again in ${s} seconds`,
+};
+
+/** Compared with when no code is pending, so that the comparison runs either way. */
+const noCodeHash = Buffer.alloc(32);
 
 export class OtpService {
   private readonly store: OtpStore;
   private readonly hasher: CodeHasher;
+  /** When each cap last wrote its warning: one line per cap per window, however many sends it refuses. */
+  private readonly warnedAt = new Map<SendCap, number>();
 
   constructor(
     db: Db,
@@ -43,20 +77,54 @@ export class OtpService {
     this.hasher = codeHasher(keys.customToken.privateKey);
   }
 
-  async sendCode(tenDigits: string): Promise<void> {
+  /** `clientKey` names the asking address (see `clientKey`), for the cap on numbers per address. */
+  async sendCode(tenDigits: string, clientKey: string): Promise<void> {
     const gateway = this.gateway;
     if (!gateway) throw new ApiError(503, 'sms-unavailable', 'This server has no SMS gateway configured');
     const phoneNumber = toE164(tenDigits);
 
-    // The send counts against the number's budget before the gateway is asked, so that a failing or
-    // slow provider cannot be used to send more messages to one number than the budget allows.
-    const sendId = this.store.transaction(() => {
-      const now = this.now();
-      const recent = this.store.recentSends(phoneNumber, now - hourMs);
-      const budget = sendBudget(recent, { now, windowMs: hourMs, max: this.limits.sendsPerHour });
-      if (!budget.allowed) throw new SendLimitError(budget.retryAfterSeconds);
-      return this.store.recordSend(phoneNumber, now);
+    // The send counts against the caps before the gateway is asked, so that a failing or slow provider
+    // cannot be used to send more messages than the caps allow.
+    const now = this.now();
+    const outcome = this.store.transaction(() => {
+      this.store.pruneSends(now - dayMs);
+      const { limits, store } = this;
+      const caps: CapState<SendCap>[] = [
+        {
+          cap: 'sendsPerNumberPerHour',
+          windowMs: hourMs,
+          lastSlotAt: store.lastSlotOfNumber(phoneNumber, now - hourMs, limits.sendsPerHour),
+        },
+        {
+          cap: 'numbersPerAddressPerDay',
+          windowMs: dayMs,
+          lastSlotAt: store.lastSlotOfAddress(
+            clientKey,
+            phoneNumber,
+            now - dayMs,
+            limits.numbersPerAddressPerDay,
+          ),
+        },
+        {
+          cap: 'globalSendsPerHour',
+          windowMs: hourMs,
+          lastSlotAt: store.lastSlotOfAll(now - hourMs, limits.globalSendsPerHour),
+        },
+        {
+          cap: 'globalSendsPerDay',
+          windowMs: dayMs,
+          lastSlotAt: store.lastSlotOfAll(now - dayMs, limits.globalSendsPerDay),
+        },
+      ];
+      const budget = capBudget(caps, now);
+      if (!budget.allowed) return budget;
+      return { allowed: true as const, sendId: store.recordSend(phoneNumber, clientKey, now) };
     });
+    if (!outcome.allowed) {
+      for (const { cap } of outcome.reached) this.warnCapReached(cap, clientKey, now);
+      const seconds = outcome.retryAfterSeconds;
+      throw new RetryLaterError('rate-limited', refusals[outcome.reached[0]!.cap](seconds), seconds);
+    }
 
     const code = newCode();
     try {
@@ -66,38 +134,84 @@ export class OtpService {
       throw new ApiError(502, 'sms-failed', 'The SMS could not be sent; try again later');
     }
     // Kept only once the gateway took it: a code that never left cannot be guessed at.
-    const now = this.now();
+    const savedAt = this.now();
     this.store.transaction(() =>
       this.store.saveCode({
         phoneNumber,
-        sendId,
+        sendId: outcome.sendId,
         hash: this.hasher.hash(phoneNumber, code),
-        expiresAt: now + this.limits.ttlSeconds * 1000,
-        now,
+        expiresAt: savedAt + this.limits.ttlSeconds * 1000,
+        now: savedAt,
       }),
     );
   }
 
-  /** The custom token for the number's account when `code` is its live code; 401 in every other case. */
+  /**
+   * The custom token for the number's account when `code` is its live code; 401 in every other case,
+   * 429 once the number has had its wrong tries for the day.
+   */
   async verifyCode(tenDigits: string, code: string): Promise<string> {
     const phoneNumber = toE164(tenDigits);
     const now = this.now();
-    const accepted = this.store.transaction(() => {
-      const stored = this.store.findCode(phoneNumber);
-      const verdict = judgeAttempt(
-        stored && { expiresAt: stored.expires_at, failedAttempts: stored.failed_attempts },
-        {
-          matches: stored !== undefined && this.hasher.matches(stored.code_hash, phoneNumber, code),
-          now,
-          maxAttempts: this.limits.maxAttempts,
-        },
+    // A wrong try does the same work whether or not the number has a code pending: the same hash, the
+    // same statements and one commit, so the answer's timing does not tell who is signing in.
+    const given = this.hasher.hash(phoneNumber, code);
+    const outcome = this.store.transaction(() => {
+      const { store, limits } = this;
+      store.pruneFailures(now - dayMs);
+      const lock = capBudget(
+        [
+          {
+            cap: 'failuresPerNumberPerDay',
+            windowMs: dayMs,
+            lastSlotAt: store.lastSlotOfFailures(phoneNumber, now - dayMs, limits.maxFailuresPerDay),
+          },
+        ],
+        now,
       );
-      if (stored && verdict.then === 'delete') this.store.deleteCode(stored);
-      if (stored && verdict.then === 'count') this.store.countFailure(stored);
-      return verdict.accepted;
+      // Refused tries while locked are not counted: the lock ends when the oldest counted one is a day old.
+      if (!lock.allowed) return lock;
+      const stored = store.findCode(phoneNumber);
+      const sendId = stored?.send_id ?? null;
+      const failures = store.failuresOfCode(phoneNumber, sendId, now - dayMs);
+      const matches = sameHash(stored?.code_hash ?? noCodeHash, given) && stored !== undefined;
+      const accepted = judgeAttempt(
+        stored && { expiresAt: stored.expires_at, failedAttempts: stored.failed_attempts + failures },
+        { matches, now, maxAttempts: limits.maxAttempts },
+      );
+      // Single use: a right code is spent by the attempt that shows it.
+      if (accepted) store.deleteCode(stored!);
+      else store.recordFailure(phoneNumber, sendId, now);
+      return { allowed: true as const, accepted };
     });
+    if (!outcome.allowed) {
+      const seconds = outcome.retryAfterSeconds;
+      throw new RetryLaterError(
+        'too-many-attempts',
+        `Too many wrong codes for this number; try again in ${seconds} seconds`,
+        seconds,
+      );
+    }
     // One answer for a wrong, expired, dead or missing code, so the answer tells nothing about the number.
-    if (!accepted) throw new ApiError(401, 'invalid-code', 'The code is not valid; ask for a new one');
+    if (!outcome.accepted)
+      throw new ApiError(401, 'invalid-code', 'The code is not valid; ask for a new one');
     return this.minter.mint(phoneNumber);
+  }
+
+  /** The per-number cap is everyday use; the others mean unusual traffic that the operator should see. */
+  private warnCapReached(cap: SendCap, clientKey: string, now: number): void {
+    if (cap === 'sendsPerNumberPerHour') return;
+    const last = this.warnedAt.get(cap);
+    if (last !== undefined && now - last < capWindows[cap]) return;
+    this.warnedAt.set(cap, now);
+    const limit = {
+      numbersPerAddressPerDay: this.limits.numbersPerAddressPerDay,
+      globalSendsPerHour: this.limits.globalSendsPerHour,
+      globalSendsPerDay: this.limits.globalSendsPerDay,
+    }[cap];
+    this.log.warn(
+      { cap, limit, ...(cap === 'numbersPerAddressPerDay' ? { clientKey } : {}) },
+      `otp: SMS cap ${cap} (${limit}) reached; further sends are refused with 429 until it frees`,
+    );
   }
 }

@@ -9,17 +9,43 @@ export type CodeRow = {
   failed_attempts: number;
 };
 
-/** The SQL of codes and sends; callers group these into transactions with `transaction`. */
+/**
+ * The SQL of codes, sends and wrong tries; callers group these into transactions with `transaction`.
+ * The caps' queries answer the time of the event that holds a cap's last slot (the `max`-th newest in
+ * the window) with one index walk, rather than every event in the window.
+ */
 export class OtpStore {
   private readonly statements;
 
   constructor(private readonly db: Db) {
     this.statements = {
       pruneSends: db.prepare<[number]>('DELETE FROM otp_sends WHERE sent_at <= ?'),
-      recentSends: db.prepare<[string], { sent_at: number }>(
-        'SELECT sent_at FROM otp_sends WHERE phone_number = ?',
+      lastSlotOfNumber: db
+        .prepare<[string, number, number], number>(
+          `SELECT sent_at FROM otp_sends WHERE phone_number = ? AND sent_at > ?
+           ORDER BY sent_at DESC LIMIT 1 OFFSET ?`,
+        )
+        .pluck(),
+      lastSlotOfAll: db
+        .prepare<[number, number], number>(
+          'SELECT sent_at FROM otp_sends WHERE sent_at > ? ORDER BY sent_at DESC LIMIT 1 OFFSET ?',
+        )
+        .pluck(),
+      // A number is one of the address's numbers while its latest send from there is in the window.
+      lastSlotOfAddress: db
+        .prepare<[string, number, number], number>(
+          `SELECT max(sent_at) AS latest FROM otp_sends WHERE client_key = ? AND sent_at > ?
+           GROUP BY phone_number ORDER BY latest DESC LIMIT 1 OFFSET ?`,
+        )
+        .pluck(),
+      addressHasNumber: db
+        .prepare<[string, string, number], number>(
+          'SELECT 1 FROM otp_sends WHERE client_key = ? AND phone_number = ? AND sent_at > ? LIMIT 1',
+        )
+        .pluck(),
+      insertSend: db.prepare<[string, string, number]>(
+        'INSERT INTO otp_sends (phone_number, client_key, sent_at) VALUES (?, ?, ?)',
       ),
-      insertSend: db.prepare<[string, number]>('INSERT INTO otp_sends (phone_number, sent_at) VALUES (?, ?)'),
       pruneCodes: db.prepare<[number]>('DELETE FROM otp_codes WHERE expires_at <= ?'),
       // A slow gateway can finish after a later send did; the code of the later send wins.
       saveCode: db.prepare<[string, number, Buffer, number]>(
@@ -31,11 +57,23 @@ export class OtpStore {
          WHERE excluded.send_id > otp_codes.send_id`,
       ),
       findCode: db.prepare<[string], CodeRow>('SELECT * FROM otp_codes WHERE phone_number = ?'),
-      countFailure: db.prepare<[string, number]>(
-        'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE phone_number = ? AND send_id = ?',
-      ),
       deleteCode: db.prepare<[string, number]>(
         'DELETE FROM otp_codes WHERE phone_number = ? AND send_id = ?',
+      ),
+      pruneFailures: db.prepare<[number]>('DELETE FROM otp_failures WHERE failed_at <= ?'),
+      lastSlotOfFailures: db
+        .prepare<[string, number, number], number>(
+          `SELECT failed_at FROM otp_failures WHERE phone_number = ? AND failed_at > ?
+           ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
+        )
+        .pluck(),
+      failuresOfCode: db
+        .prepare<[string, number, number | null], number>(
+          'SELECT count(*) FROM otp_failures WHERE phone_number = ? AND failed_at > ? AND send_id = ?',
+        )
+        .pluck(),
+      insertFailure: db.prepare<[string, number | null, number]>(
+        'INSERT INTO otp_failures (phone_number, send_id, failed_at) VALUES (?, ?, ?)',
       ),
       findAccountUid: db.prepare<[string], { uid: string }>(
         'SELECT uid FROM accounts WHERE phone_number = ?',
@@ -51,15 +89,33 @@ export class OtpStore {
     return this.db.transaction(work).immediate();
   }
 
-  /** Forgets sends older than `before` (for every number) and lists the ones left for this number. */
-  recentSends(phoneNumber: string, before: number): number[] {
+  /** Forgets sends made at or before `before`, for every number. */
+  pruneSends(before: number): void {
     this.statements.pruneSends.run(before);
-    return this.statements.recentSends.all(phoneNumber).map((row) => row.sent_at);
+  }
+
+  /** When the `max`-th newest send to the number after `since` was made; null if there are fewer. */
+  lastSlotOfNumber(phoneNumber: string, since: number, max: number): number | null {
+    return this.statements.lastSlotOfNumber.get(phoneNumber, since, max - 1) ?? null;
+  }
+
+  /** The same over the sends to all numbers. */
+  lastSlotOfAll(since: number, max: number): number | null {
+    return this.statements.lastSlotOfAll.get(since, max - 1) ?? null;
+  }
+
+  /**
+   * For the cap on the numbers one address has codes sent to: null when `phoneNumber` is already one of
+   * them (it takes no new slot), else the latest send to the `max`-th newest of them, if it has that many.
+   */
+  lastSlotOfAddress(clientKey: string, phoneNumber: string, since: number, max: number): number | null {
+    if (this.statements.addressHasNumber.get(clientKey, phoneNumber, since) !== undefined) return null;
+    return this.statements.lastSlotOfAddress.get(clientKey, since, max - 1) ?? null;
   }
 
   /** Records a send and returns its id; ids only grow, so they order the sends of a number. */
-  recordSend(phoneNumber: string, now: number): number {
-    return Number(this.statements.insertSend.run(phoneNumber, now).lastInsertRowid);
+  recordSend(phoneNumber: string, clientKey: string, now: number): number {
+    return Number(this.statements.insertSend.run(phoneNumber, clientKey, now).lastInsertRowid);
   }
 
   saveCode(input: {
@@ -77,12 +133,32 @@ export class OtpStore {
     return this.statements.findCode.get(phoneNumber);
   }
 
-  countFailure(code: CodeRow): void {
-    this.statements.countFailure.run(code.phone_number, code.send_id);
-  }
-
   deleteCode(code: CodeRow): void {
     this.statements.deleteCode.run(code.phone_number, code.send_id);
+  }
+
+  /** Forgets wrong tries made at or before `before`, for every number. */
+  pruneFailures(before: number): void {
+    this.statements.pruneFailures.run(before);
+  }
+
+  /** When the `max`-th newest wrong try for the number after `since` was made; null if there are fewer. */
+  lastSlotOfFailures(phoneNumber: string, since: number, max: number): number | null {
+    return this.statements.lastSlotOfFailures.get(phoneNumber, since, max - 1) ?? null;
+  }
+
+  /**
+   * The wrong tries of the code sent as `sendId` (none for null). A code lives at most as long as wrong
+   * tries are kept, so `since` loses none of its tries. Codes stored before wrong tries had their own
+   * rows keep their count in `failed_attempts`; the caller adds it.
+   */
+  failuresOfCode(phoneNumber: string, sendId: number | null, since: number): number {
+    return this.statements.failuresOfCode.get(phoneNumber, since, sendId) ?? 0;
+  }
+
+  /** A wrong try for the number, against the code sent as `sendId` or against none (null). */
+  recordFailure(phoneNumber: string, sendId: number | null, now: number): void {
+    this.statements.insertFailure.run(phoneNumber, sendId, now);
   }
 
   /**

@@ -20,31 +20,56 @@ function lifetimeText(seconds: number): string {
 
 export type StoredCode = { expiresAt: number; failedAttempts: number };
 
-/** What one verify attempt does to the stored code: `delete` ends it, `count` adds a wrong try. */
-export type Verdict = { accepted: boolean; then: 'keep' | 'delete' | 'count' };
-
+/**
+ * Whether one verify attempt signs in: only the right code of a live code with tries left. Every other
+ * attempt (no code, a wrong, expired or dead one) is a wrong try and counts against the number.
+ */
 export function judgeAttempt(
   code: StoredCode | undefined,
   { matches, now, maxAttempts }: { matches: boolean; now: number; maxAttempts: number },
-): Verdict {
-  if (!code) return { accepted: false, then: 'keep' };
+): boolean {
+  if (!code || now >= code.expiresAt) return false;
   // A lowered limit after a restart also ends codes that already had more tries.
-  if (now >= code.expiresAt || code.failedAttempts >= maxAttempts) return { accepted: false, then: 'delete' };
-  // Single use: a right code is spent by the attempt that shows it.
-  if (matches) return { accepted: true, then: 'delete' };
-  return { accepted: false, then: code.failedAttempts + 1 >= maxAttempts ? 'delete' : 'count' };
+  return matches && code.failedAttempts < maxAttempts;
 }
 
-export type SendBudget = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+/**
+ * A sliding-window cap as the store sees it: at most `max` events in any `windowMs`. `lastSlotAt` is when
+ * the event was made that holds the cap's last slot (the `max`-th newest still in the window), or null
+ * while the window has room.
+ */
+export type CapState<Cap extends string> = { cap: Cap; windowMs: number; lastSlotAt: number | null };
 
-/** Whether one more code may go to a number, given when its earlier codes were sent. */
-export function sendBudget(
-  recentSends: readonly number[],
-  { now, windowMs, max }: { now: number; windowMs: number; max: number },
-): SendBudget {
-  const inWindow = recentSends.filter((sentAt) => sentAt > now - windowMs).sort((a, b) => a - b);
-  if (inWindow.length < max) return { allowed: true };
-  // The budget frees up when the oldest send that still counts leaves the window.
-  const freedAt = inWindow[inWindow.length - max]! + windowMs;
-  return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((freedAt - now) / 1000)) };
+export type Budget<Cap extends string> =
+  | { allowed: true }
+  | {
+      allowed: false;
+      /** When the last of the reached caps has room again. */
+      retryAfterSeconds: number;
+      /** The caps that are full, the longest wait first. */
+      reached: { cap: Cap; retryAfterSeconds: number }[];
+    };
+
+/** Whether one more event fits under every cap; when not, which caps are full and for how long. */
+export function capBudget<Cap extends string>(caps: readonly CapState<Cap>[], now: number): Budget<Cap> {
+  const reached = caps
+    .filter((state) => state.lastSlotAt !== null && state.lastSlotAt > now - state.windowMs)
+    .map(({ cap, windowMs, lastSlotAt }) => ({
+      cap,
+      // The slot frees when the event that holds it leaves the window.
+      retryAfterSeconds: Math.max(1, Math.ceil((lastSlotAt! + windowMs - now) / 1000)),
+    }))
+    .sort((a, b) => b.retryAfterSeconds - a.retryAfterSeconds);
+  if (reached.length === 0) return { allowed: true };
+  return { allowed: false, retryAfterSeconds: reached[0]!.retryAfterSeconds, reached };
+}
+
+/**
+ * The odds that guessing takes over a number when it may be tried with `failuresPerDay` wrong codes a
+ * day: each guess is right with chance 1e-6 (one of a million six-digit codes), so a day's guesses win
+ * with chance at most k * 1e-6, and a year of them with 1 - (1 - k * 1e-6)^365.
+ */
+export function guessingOdds(failuresPerDay: number): { perDay: number; perYear: number } {
+  const perDay = failuresPerDay / 10 ** codeLength;
+  return { perDay, perYear: 1 - (1 - perDay) ** 365 };
 }
