@@ -197,7 +197,7 @@ export function describeDocumentDatabaseContract(
       const ref = db.doc(postPath(ravi, 'p1'));
 
       await expect(ref.set(storedPost(ravi, 'p1', { price: 2.5 }))).rejects.toMatchObject({
-        code: 'invalid-argument',
+        code: shapeCode,
       });
       expect((await ref.get()).exists).toBe(false);
     });

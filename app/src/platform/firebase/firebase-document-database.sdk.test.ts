@@ -3,21 +3,26 @@ import {
   connectFirestoreEmulator,
   initializeFirestore,
   memoryLocalCache,
+  setLogLevel,
   terminate,
 } from 'firebase/firestore';
 
 import { describeDocumentDatabaseContract } from '@/platform/__tests__/document-database-contract';
-import { postPath, ravi, storedPost } from '@/platform/__tests__/stored-posts';
+import { postPath, postsOf, ravi, storedPost } from '@/platform/__tests__/stored-posts';
 
 import { authEmulatorSkipReason } from '../../../../scripts/firebase-auth-emulator.cjs';
 import { demoSettings } from './__tests__/emulator-apps';
 import {
   createEmulatorBackends,
-  documentEmulatorHosts,
-  EMULATORS_SKIP_MESSAGE,
+  FIRESTORE_SKIP_MESSAGE,
+  firestoreEmulatorHost,
+  restFields,
   withAuthEmulator,
 } from './__tests__/emulator-backend';
 import { createFirebaseDocumentDatabase } from './firebase-document-database';
+
+// Every refused write is also a warning of the SDK's own; the assertions say what matters.
+setLogLevel('error');
 
 describe('the firebase document database, without a network', () => {
   const app = initializeApp(demoSettings, 'documents-offline');
@@ -50,8 +55,8 @@ describe('the firebase document database, without a network', () => {
   });
 });
 
-const hosts = documentEmulatorHosts();
-const skip = hosts ? authEmulatorSkipReason() : EMULATORS_SKIP_MESSAGE;
+const firestoreHost = firestoreEmulatorHost();
+const skip = firestoreHost ? authEmulatorSkipReason() : FIRESTORE_SKIP_MESSAGE;
 if (skip) console.warn(`Skipping the firebase document database contract: ${skip}.`);
 
 (skip ? describe.skip : describe)('the firebase binding against the Firestore emulator', () => {
@@ -60,14 +65,16 @@ if (skip) console.warn(`Skipping the firebase document database contract: ${skip
   describeDocumentDatabaseContract(
     'the firebase binding',
     async () => {
-      const backends = createEmulatorBackends({ auth: authEmulator.host(), ...hosts! });
+      // Documents only: no Storage emulator runs offline.
+      const backends = createEmulatorBackends({ auth: authEmulator.host(), firestore: firestoreHost! });
       return {
         connect: async (seller) => (await backends.connect(seller)).documents,
+        seedOutsideRules: (path, data) => backends.seed(path, restFields(data)),
         cleanup: () => backends.cleanup(),
       };
     },
     {
-      seedsOutsideRules: false,
+      seedsOutsideRules: true,
       restarts: false,
       // The JS SDK carries JS numbers; the binding refuses integers it would round.
       integerRange: 'safe-integer',
@@ -79,3 +86,33 @@ if (skip) console.warn(`Skipping the firebase document database contract: ${skip
     },
   );
 });
+
+(skip ? describe.skip : describe)(
+  'the firebase binding reading what another writer stored in Firestore',
+  () => {
+    const authEmulator = withAuthEmulator();
+    let backends: ReturnType<typeof createEmulatorBackends>;
+
+    beforeEach(() => {
+      backends = createEmulatorBackends({ auth: authEmulator.host(), firestore: firestoreHost! });
+    });
+    afterEach(() => backends.cleanup());
+
+    it('reads a post whose document also holds keys of kinds the post never reads', async () => {
+      const post = storedPost(ravi, 'p1', { imageURI: '' });
+      await backends.seed(postPath(ravi, 'p1'), {
+        ...restFields(post),
+        promoted: { mapValue: { fields: { until: { timestampValue: '2024-04-01T00:00:00Z' } } } },
+        tags: { arrayValue: { values: [{ stringValue: '4WD' }, { integerValue: '2' }] } },
+        editedAt: { timestampValue: '2024-03-06T10:00:00.123456Z' },
+        photo: { bytesValue: 'AAEC' },
+        views: { integerValue: String(2n ** 60n) },
+      });
+      const guest = (await backends.connect(null)).documents;
+
+      expect((await guest.doc(postPath(ravi, 'p1')).get()).data()).toEqual(post);
+      const listed = await guest.collection(postsOf(ravi)).get();
+      expect(listed.docs.map((doc) => doc.data())).toEqual([post]);
+    });
+  },
+);

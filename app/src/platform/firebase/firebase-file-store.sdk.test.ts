@@ -7,8 +7,10 @@ import { authEmulatorSkipReason } from '../../../../scripts/firebase-auth-emulat
 import { demoSettings } from './__tests__/emulator-apps';
 import {
   createEmulatorBackends,
-  documentEmulatorHosts,
-  EMULATORS_SKIP_MESSAGE,
+  firestoreEmulatorHost,
+  FIRESTORE_SKIP_MESSAGE,
+  STORAGE_SKIP_MESSAGE,
+  storageEmulatorHost,
   withAuthEmulator,
 } from './__tests__/emulator-backend';
 import { createFirebaseFileStore } from './firebase-file-store';
@@ -85,8 +87,12 @@ describe('the firebase file store, without a network', () => {
   });
 });
 
-const hosts = documentEmulatorHosts();
-const skip = hosts ? authEmulatorSkipReason() : EMULATORS_SKIP_MESSAGE;
+const hosts = { firestore: firestoreEmulatorHost(), storage: storageEmulatorHost() };
+const skip = !hosts.storage
+  ? STORAGE_SKIP_MESSAGE
+  : !hosts.firestore
+    ? FIRESTORE_SKIP_MESSAGE
+    : authEmulatorSkipReason();
 if (skip) console.warn(`Skipping the firebase file store contract: ${skip}.`);
 
 (skip ? describe.skip : describe)('the firebase binding against the Storage emulator', () => {
@@ -95,7 +101,11 @@ if (skip) console.warn(`Skipping the firebase file store contract: ${skip}.`);
   describeFileStoreContract(
     'the firebase binding',
     async () => {
-      const backends = createEmulatorBackends({ auth: authEmulator.host(), ...hosts! });
+      const backends = createEmulatorBackends({
+        auth: authEmulator.host(),
+        firestore: hosts.firestore!,
+        storage: hosts.storage,
+      });
       return {
         connect: async (seller) => (await backends.connect(seller)).files,
         download: async (url) => {

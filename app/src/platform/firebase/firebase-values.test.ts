@@ -51,10 +51,14 @@ describe('fromFirestoreData', () => {
     ['a whole number the SDK has rounded', 2 ** 60],
     ['a map', { rupees: 1 }],
     ['a list', [1, 2]],
+    // As the SDK hands them over: objects of its own classes (the emulator test reads real ones).
+    ['a timestamp', { seconds: 1709629622, nanoseconds: 45123000 }],
+    ['a geo point', { latitude: 19.99, longitude: 73.79 }],
     ['undefined', undefined],
-  ])('refuses %s with internal, naming the key', (_case, stored) => {
-    expect(() => fromFirestoreData({ make: 'Swaraj', price: stored })).toThrow(
-      expect.objectContaining({ code: 'internal', message: expect.stringContaining('"price"') }) as Error,
-    );
+  ])('leaves out a key holding %s and reads the others', (_case, stored) => {
+    expect(fromFirestoreData({ make: 'Swaraj', extra: stored, price: 250000 })).toStrictEqual({
+      make: 'Swaraj',
+      price: 250000n,
+    });
   });
 });

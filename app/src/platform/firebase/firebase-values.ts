@@ -27,34 +27,25 @@ export function toFirestoreData(data: DocumentData): Record<string, FirestoreVal
 
 /**
  * Data as Firestore JS reads it, in the port's kinds: a whole number is an integer (bigint), any other
- * number a double. Throws 'internal' for what this app never stores (maps, arrays, timestamps, …) and for
- * a whole number past ±(2^53 − 1), which the SDK has already rounded.
+ * number a double. Another writer (the console, an admin tool, an older app) may have stored keys of kinds
+ * the port has no place for (maps, arrays, timestamps, bytes, references, geo points) or whole numbers past
+ * ±(2^53 − 1), which the SDK has already rounded: those keys are left out rather than failing the whole
+ * document, so a reader that needs one finds it missing and fails on its own terms.
  */
 export function fromFirestoreData(data: Record<string, unknown>): DocumentData {
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(data)) {
     switch (typeof value) {
       case 'number':
-        if (!Number.isInteger(value)) {
-          out[key] = value;
-        } else if (Number.isSafeInteger(value)) {
-          out[key] = BigInt(value);
-        } else {
-          throw new DocumentError(
-            'internal',
-            `"${key}" holds an integer outside ±(2^53 − 1), which this backend's client cannot read exactly.`,
-          );
-        }
+        if (!Number.isInteger(value)) out[key] = value;
+        else if (Number.isSafeInteger(value)) out[key] = BigInt(value);
         break;
       case 'string':
       case 'boolean':
         out[key] = value;
         break;
       default:
-        if (value !== null) {
-          throw new DocumentError('internal', `"${key}" holds a kind of value that this app does not store.`);
-        }
-        out[key] = null;
+        if (value === null) out[key] = null;
     }
   }
   return out;
