@@ -9,3 +9,5 @@ export declare function webBuildIsStale(options?: {
   settings?: Record<string, unknown>;
 }): boolean;
 export declare function ensureWebBuild(options?: { log?: (message: string) => void }): boolean;
+export declare const SERVICE_WORKER: string;
+export declare function writeServiceWorker(dir?: string): string;

@@ -1,8 +1,10 @@
 // Builds the app's web bundle when it is missing, older than the app's sources or made with other build
 // settings, so `npm start` and the browser tests always serve what is in the tree, configured as they ask,
 // without paying for a rebuild every time. `--stamp` finishes a build just made (`npm run build:web` does
-// it): it writes the compressed copies the server sends, then records the build's settings.
+// it): it fills in the service worker's list of the build's files, writes the compressed copies the server
+// sends, then records the build's settings.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -136,6 +138,41 @@ export async function precompressWebBuild(dir = webBuildDir) {
   return written.reduce((sum, count) => sum + count, 0);
 }
 
+export const SERVICE_WORKER = 'sw.js';
+// The line of the worker's source (app/public/sw.js) that the build replaces with its file list (written
+// again when a build is stamped again).
+const buildLine = /^const BUILD = .*;$/m;
+// Not kept by the worker: compressed copies (the browser gets one of them in the file's place), the worker
+// itself (the browser keeps it), the build's own records, and source maps (only developer tools read them).
+const notPrecached = (name) =>
+  /\.(br|gz|map)$/.test(name) || [SERVICE_WORKER, BUILD_STAMP, 'metadata.json'].includes(name);
+
+/**
+ * Writes into the build's service worker the URLs it keeps for the next visit and a version over their
+ * contents, so that a build whose files changed installs as a new worker. Answers the version.
+ */
+export function writeServiceWorker(dir = webBuildDir) {
+  const worker = path.join(dir, SERVICE_WORKER);
+  const source = readFileSync(worker, 'utf8');
+  if (!buildLine.test(source)) throw new Error(`web: ${worker} has no line \`const BUILD = …;\` to fill in`);
+  const files = filesUnder(dir)
+    .map((file) => path.relative(dir, file).split(path.sep).join('/'))
+    .filter((name) => !notPrecached(name) && !notPrecached(path.posix.basename(name)))
+    .sort();
+  const version = createHash('sha256');
+  for (const name of files)
+    version
+      .update(`${name}\0`)
+      .update(readFileSync(path.join(dir, name)))
+      .update('\0');
+  const build = { version: version.digest('hex').slice(0, 16), files: files.map((name) => `/${name}`) };
+  writeFileSync(
+    worker,
+    source.replace(buildLine, () => `const BUILD = ${JSON.stringify(build)};`),
+  );
+  return build.version;
+}
+
 /** Stale: no build, no stamp, a stamp of other settings, or a source newer than the build. */
 export function webBuildIsStale({ dir = webBuildDir, settings = currentBuildSettings() } = {}) {
   const index = path.join(dir, 'index.html');
@@ -162,7 +199,8 @@ export function ensureWebBuild({ log = console.log } = {}) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (process.argv.includes('--stamp')) {
-    // Compressed first: a stamped build is a complete one.
+    // The worker's list first, so that it is compressed too; compressed next: a stamped build is complete.
+    writeServiceWorker();
     await precompressWebBuild();
     writeBuildStamp();
   } else ensureWebBuild();

@@ -6,6 +6,7 @@ import { initializeBackend } from '@/platform/backend';
 
 import { installUiErrorHook } from './crash-hooks';
 import { MainApp } from './main-app';
+import { startPage } from './page-start';
 import { installUncaughtErrorHook } from './uncaught-error-hook';
 
 /**
@@ -23,4 +24,5 @@ export async function main(run: (root: ReactElement) => void): Promise<void> {
       <MainApp />
     </Provider>,
   );
+  startPage();
 }

@@ -1,0 +1,2 @@
+/** What start-up does for the page around the app, once the app root runs. */
+export type StartPage = () => void;

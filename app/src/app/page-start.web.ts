@@ -1,0 +1,60 @@
+import { type StartPage } from './page-start.types';
+
+// The page (app/public/index.html) draws a splash until the app's first frame; after the first load has
+// settled, the screens that load later are fetched and the service worker that keeps the app's files for
+// the next visit is registered.
+const SPLASH_ID = 'splash';
+const SERVICE_WORKER_URL = '/sw.js';
+// Past this the page is taken as settled even if some request still hangs.
+const SETTLE_TIMEOUT_MS = 3000;
+
+export const startPage = (() => {
+  // Before the next paint, which is the app's first frame: the splash and the app never show together.
+  requestAnimationFrame(() => document.getElementById(SPLASH_ID)?.remove());
+  whenSettled(() => {
+    // At low priority, after the first screen: the first "Sign in" tap then draws without a download.
+    import('@/routing/deferred-screens').catch((error: unknown) => {
+      // Not a failure yet: the screen is fetched again when it is opened.
+      console.warn('app: the later screens could not be fetched ahead', { message: String(error) });
+    });
+    registerServiceWorker();
+  });
+}) satisfies StartPage;
+
+/** After the page's load (the script, the preloaded photos) and then an idle moment. */
+function whenSettled(task: () => void) {
+  const idle = () =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(task, { timeout: SETTLE_TIMEOUT_MS })
+      : setTimeout(task, 0);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
+function registerServiceWorker() {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    // The worker's own file always from the server, so that a deployment is seen at the next load.
+    .register(SERVICE_WORKER_URL, { updateViaCache: 'none' })
+    .then((registration) => {
+      offerActivation(registration.waiting);
+      registration.addEventListener('updatefound', () => {
+        const worker = registration.installing;
+        worker?.addEventListener('statechange', () => {
+          if (worker.state === 'installed') offerActivation(worker);
+        });
+      });
+    })
+    .catch((error: unknown) => {
+      console.warn('app: the service worker could not be registered', { message: String(error) });
+    });
+}
+
+/**
+ * A new deployment's worker waits until a page of that deployment runs: it takes over only if it holds
+ * this page's script, so a page of the previous deployment is never switched to other files mid-session.
+ */
+function offerActivation(worker: ServiceWorker | null) {
+  const script = document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/"]');
+  if (worker && script) worker.postMessage({ type: 'activate-if-current', script: script.src });
+}
