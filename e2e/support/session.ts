@@ -1,10 +1,13 @@
-import { sign, createPrivateKey } from 'node:crypto';
+import { createPrivateKey, randomUUID, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type APIRequestContext, type Page } from '@playwright/test';
 import { type RunningServer } from './server';
 
-/** A custom token signed with the server's own key, as the one-time-code service would hand out. */
+/**
+ * A custom token signed with the server's own key, as the one-time-code service would hand out. Each one
+ * differs (its own `jti`): the server signs a token in only once, and tests mint several a second.
+ */
 export function mintCustomToken(server: RunningServer, uid: string, phoneNumber: string): string {
   const key = createPrivateKey(readFileSync(path.join(server.dataDir, 'keys', 'custom-token.pem')));
   const iat = Math.floor(Date.now() / 1000);
@@ -15,6 +18,7 @@ export function mintCustomToken(server: RunningServer, uid: string, phoneNumber:
     sub: uid,
     uid,
     phone_number: phoneNumber,
+    jti: randomUUID(),
     iat,
     exp: iat + 600,
   })}`;
