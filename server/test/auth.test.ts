@@ -320,3 +320,88 @@ test('deleting needs a sign-in within five minutes and leaves other data alone',
   const back = await signIn(server);
   assert.equal(back.user.displayName, null, 'signing in again makes a new account');
 });
+
+test('a custom token signs in once, however its signature is written; used tokens are forgotten as they expire', async (t) => {
+  const { server, clock } = await startWithClock(t);
+  const mint = () =>
+    mintCustomToken(server.app.keys, { uid: 'p_once', phoneNumber: '+919876543210', now: clock.now() });
+  const signInWith = (customToken: string) =>
+    call(server, 'POST', '/api/auth/sign-in', { body: { customToken } });
+  const token = await mint();
+  const first = await signInWith(token);
+  assert.equal(first.status, 200);
+
+  // The signature's last base64url character has spare bits: the same token written another way.
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const respelled = token.slice(0, -1) + alphabet[alphabet.indexOf(token.at(-1)!) ^ 1];
+  const cases: [string, () => Promise<void> | void, string][] = [
+    ['the same token again', () => {}, token],
+    ['its signature respelled', () => {}, respelled],
+    [
+      'after the account was deleted',
+      async () => {
+        const { idToken } = first.body as { idToken: string };
+        assert.equal((await call(server, 'DELETE', '/api/auth/account', { token: idToken })).status, 204);
+      },
+      token,
+    ],
+  ];
+  for (const [name, before, customToken] of cases) {
+    await before();
+    const answer = await signInWith(customToken);
+    assert.equal(answer.status, 400, `${name}: status`);
+    assert.equal(errorCode(answer), 'invalid-custom-token', `${name}: code`);
+    assert.equal(
+      (answer.body as { error: { message: string } }).error.message,
+      'The custom token has already been used',
+    );
+  }
+  assert.equal((await signInWith(await mint())).status, 200, 'a new token minted in the same second');
+
+  const used = server.app.db.prepare('SELECT count(*) FROM used_custom_tokens').pluck();
+  assert.equal(used.get(), 2);
+  clock.advance(3600 * 1000);
+  const later = await mint();
+  assert.equal((await signInWith(later)).status, 200);
+  assert.equal(used.get(), 1, 'the expired ones are gone');
+  assert.equal(errorCode(await signInWith(token)), 'custom-token-expired');
+});
+
+test('a rotated-out refresh token used again ends its session, and the newer token with it', async (t) => {
+  const { server, clock } = await startWithClock(t);
+  const session = await signIn(server);
+  const bystander = await signIn(server);
+  const rotated = (await refresh(server, session.refreshToken)).body as typeof session;
+  const newer = (await refresh(server, rotated.refreshToken)).body as typeof session;
+  assert.equal((await bearer(server, newer.idToken)).status, 200);
+
+  // The first token comes back (a copy, stolen or stale): the whole session ends.
+  const reused = await refresh(server, session.refreshToken);
+  assert.equal(reused.status, 400);
+  assert.equal(errorCode(reused), 'invalid-refresh-token');
+  assert.equal(
+    errorCode(await refresh(server, newer.refreshToken)),
+    'invalid-refresh-token',
+    'the newest token',
+  );
+  const revoked = await bearer(server, newer.idToken);
+  assert.equal(errorCode(revoked), 'user-token-revoked', 'its ID tokens');
+  assert.equal(errorCode(await refresh(server, rotated.refreshToken)), 'invalid-refresh-token');
+  const warnings = server.logs.filter(
+    (line) => line.level === 40 && String(line.msg).includes('refresh token'),
+  );
+  assert.equal(warnings.length, 1, 'logged once for the session');
+  assert.doesNotMatch(JSON.stringify(warnings), new RegExp(session.refreshToken), 'no token in the log');
+
+  assert.equal(
+    (await bearer(server, bystander.idToken)).status,
+    200,
+    'another session of the account lives on',
+  );
+  // Rotated-out tokens are kept for 30 days, then forgotten.
+  const retired = server.app.db.prepare('SELECT count(*) FROM retired_refresh_tokens').pluck();
+  assert.equal(retired.get(), 2);
+  clock.advance(30 * 24 * 3600 * 1000);
+  assert.equal((await refresh(server, bystander.refreshToken)).status, 200);
+  assert.equal(retired.get(), 1, 'only the one just rotated out');
+});

@@ -1,5 +1,6 @@
 // Fixtures of the one-time-code tests: requests as the app makes them, and the SMS outbox read back.
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { type TestContext } from 'node:test';
 import { outboxFileName, type SmsMessage } from '../src/otp';
@@ -18,6 +19,50 @@ export function post(server: { url: string }, route: string, body: unknown): Pro
   return call(server, 'POST', route, {
     rawBody: JSON.stringify(body),
     headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
+}
+
+/**
+ * Posts as `post` does, from another loopback address (`127.0.0.2` …): the server sees another client.
+ * Linux answers every 127.x address on the loopback device.
+ */
+export function postFrom(
+  server: { url: string },
+  localAddress: string,
+  route: string,
+  body: unknown,
+): Promise<Answer> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      new URL(route, server.url),
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') headers.set(name, value);
+          }
+          const json = headers.get('content-type')?.includes('application/json') && text !== '';
+          resolve({ status: response.statusCode!, body: json ? JSON.parse(text) : undefined, headers, text });
+        });
+      },
+    );
+    request.setTimeout(10_000, () => request.destroy(new Error(`no answer from ${route} in 10 s`)));
+    request.on('error', reject);
+    request.end(payload);
   });
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { loadSettings, SettingsError } from '../src/settings';
 
-test('OTP defaults: no SMS gateway, ten-minute codes, five tries, five sends an hour', () => {
+test('OTP defaults: no SMS gateway, ten-minute codes, five tries, five sends an hour, caps on spend and guessing', () => {
   const settings = loadSettings({});
   assert.deepEqual(
     {
@@ -14,6 +14,10 @@ test('OTP defaults: no SMS gateway, ten-minute codes, five tries, five sends an 
       otpMaxAttempts: settings.otpMaxAttempts,
       otpSendsPerHour: settings.otpSendsPerHour,
       otpRatePerMinute: settings.otpRatePerMinute,
+      otpMaxFailuresPerDay: settings.otpMaxFailuresPerDay,
+      otpGlobalSendsPerHour: settings.otpGlobalSendsPerHour,
+      otpGlobalSendsPerDay: settings.otpGlobalSendsPerDay,
+      otpNumbersPerAddressPerDay: settings.otpNumbersPerAddressPerDay,
       otpAllowedOrigins: settings.otpAllowedOrigins,
     },
     {
@@ -24,7 +28,12 @@ test('OTP defaults: no SMS gateway, ten-minute codes, five tries, five sends an 
       otpTtlSeconds: 600,
       otpMaxAttempts: 5,
       otpSendsPerHour: 5,
-      otpRatePerMinute: 10,
+      // Sized for a carrier-grade NAT address that many subscribers share.
+      otpRatePerMinute: 30,
+      otpMaxFailuresPerDay: 20,
+      otpGlobalSendsPerHour: 1000,
+      otpGlobalSendsPerDay: 10_000,
+      otpNumbersPerAddressPerDay: 200,
       otpAllowedOrigins: ['http://127.0.0.1:8080', 'http://localhost:8081', 'http://localhost:19006'],
     },
   );
@@ -38,12 +47,25 @@ test('OTP settings are read as given; allowed origins follow PUBLIC_URL unless l
     SMS_HTTP_HEADER: 'X-Api-Key',
     SMS_HTTP_TOKEN: 'Bearer sk live 1',
     OTP_TTL_SECONDS: '300',
+    OTP_MAX_FAILURES_PER_DAY: '10',
+    OTP_GLOBAL_SENDS_PER_HOUR: '50',
+    OTP_GLOBAL_SENDS_PER_DAY: '400',
+    OTP_NUMBERS_PER_ADDRESS_PER_DAY: '1000',
   });
   assert.equal(settings.smsGateway, 'http');
   assert.equal(settings.smsHttpUrl, 'https://sms.example.com/v1/messages?account=7');
   assert.equal(settings.smsHttpHeader, 'X-Api-Key');
   assert.equal(settings.smsHttpToken, 'Bearer sk live 1');
   assert.equal(settings.otpTtlSeconds, 300);
+  assert.deepEqual(
+    [
+      settings.otpMaxFailuresPerDay,
+      settings.otpGlobalSendsPerHour,
+      settings.otpGlobalSendsPerDay,
+      settings.otpNumbersPerAddressPerDay,
+    ],
+    [10, 50, 400, 1000],
+  );
   assert.deepEqual(settings.otpAllowedOrigins, [
     'https://market.example.in',
     'http://localhost:8081',
@@ -74,6 +96,22 @@ test('bad OTP settings fail the start with the variable named, never echoing a s
     ['no tries at all', { OTP_MAX_ATTEMPTS: '0' }, 'OTP_MAX_ATTEMPTS'],
     ['a fractional send budget', { OTP_SENDS_PER_HOUR: '2.5' }, 'OTP_SENDS_PER_HOUR'],
     ['a negative rate', { OTP_RATE_PER_MINUTE: '-1' }, 'OTP_RATE_PER_MINUTE'],
+    ['no wrong codes a day', { OTP_MAX_FAILURES_PER_DAY: '0' }, 'OTP_MAX_FAILURES_PER_DAY'],
+    [
+      'more wrong codes a day than guessing allows',
+      { OTP_MAX_FAILURES_PER_DAY: '1001' },
+      'OTP_MAX_FAILURES_PER_DAY',
+    ],
+    ['a global hourly cap of none', { OTP_GLOBAL_SENDS_PER_HOUR: '0' }, 'OTP_GLOBAL_SENDS_PER_HOUR'],
+    ['a global hourly cap in words', { OTP_GLOBAL_SENDS_PER_HOUR: 'unlimited' }, 'OTP_GLOBAL_SENDS_PER_HOUR'],
+    ['a daily cap in exponent notation', { OTP_GLOBAL_SENDS_PER_DAY: '1e4' }, 'OTP_GLOBAL_SENDS_PER_DAY'],
+    ['a negative daily cap', { OTP_GLOBAL_SENDS_PER_DAY: '-5' }, 'OTP_GLOBAL_SENDS_PER_DAY'],
+    ['no numbers per address', { OTP_NUMBERS_PER_ADDRESS_PER_DAY: '0' }, 'OTP_NUMBERS_PER_ADDRESS_PER_DAY'],
+    [
+      'numbers per address past the largest',
+      { OTP_NUMBERS_PER_ADDRESS_PER_DAY: '100000001' },
+      'OTP_NUMBERS_PER_ADDRESS_PER_DAY',
+    ],
     [
       'an origin with a path',
       { OTP_ALLOWED_ORIGINS: 'https://market.example.in/app' },

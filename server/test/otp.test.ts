@@ -1,10 +1,25 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import { decodeJwt } from 'jose';
+import { databaseFileName } from '../src/db/database';
 import { call, errorCode, fakeClock, signIn, type Answer, type TestServer } from './helpers';
-import { otherThan, otpServer, outbox, post, sendCode } from './otp-helpers';
+import { otherThan, otpServer, outbox, post, postFrom, sendCode } from './otp-helpers';
 
 const phone = '9876543210';
+const hour = 60 * 60 * 1000;
+const day = 24 * hour;
+
+/** The 429 of a cap: its code, and Retry-After in seconds. */
+function refusal(answer: Answer): { status: number; code: unknown; retryAfter: string | null } {
+  return { status: answer.status, code: errorCode(answer), retryAfter: answer.headers.get('retry-after') };
+}
+
+/** The warning lines of the SMS caps written so far. */
+function capWarnings(server: TestServer): Record<string, unknown>[] {
+  return server.logs.filter((line) => line.level === 40 && String(line.msg).startsWith('otp: SMS cap'));
+}
 
 function customTokenOf(answer: Answer): string {
   assert.equal(answer.status, 200, answer.text);
@@ -367,4 +382,191 @@ test('the app origins may call the OTP routes across origins; no other route ope
       assert.equal(answer.headers.get('access-control-allow-headers'), 'Content-Type', name);
     }
   }
+});
+
+test('wrong codes for a number are capped a day across its codes; the lock frees as they age', async (t) => {
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now, otpMaxFailuresPerDay: 7, otpMaxAttempts: 3 });
+  const wrong = async (code: string, times: number) => {
+    for (let i = 0; i < times; i++) {
+      assert.equal((await post(server, '/verify-otp', { phone, otp: otherThan(code) })).status, 401);
+    }
+  };
+  // Three codes, each a new count of tries, but one count for the day: 3 + 3 + 1 wrong codes.
+  await wrong(await sendCode(server, phone), 3);
+  clock.advance(hour);
+  await wrong(await sendCode(server, phone), 3);
+  clock.advance(hour);
+  const third = await sendCode(server, phone);
+  await wrong(third, 1);
+
+  const locked = { status: 429, code: 'too-many-attempts', retryAfter: String(22 * 3600) };
+  assert.deepEqual(refusal(await post(server, '/verify-otp', { phone, otp: third })), locked, 'right code');
+  for (let i = 0; i < 5; i++) {
+    const answer = await post(server, '/verify-otp', { phone, otp: otherThan(third) });
+    assert.deepEqual(refusal(answer), locked, `wrong code while locked, ${i + 1}`);
+  }
+  assert.equal((await post(server, '/verify-otp', { phone: '9123456789', otp: '000000' })).status, 401);
+
+  // A day after the first three, four wrong codes are left in the day (the refused ones never counted).
+  clock.advance(22 * hour - 1000);
+  assert.equal((await post(server, '/verify-otp', { phone, otp: '000000' })).status, 429, 'a second early');
+  clock.advance(1000);
+  customTokenOf(await post(server, '/verify-otp', { phone, otp: await sendCode(server, phone) }));
+});
+
+test('wrong codes count for a number that has no code pending too', async (t) => {
+  const server = await otpServer(t, { otpMaxFailuresPerDay: 4 });
+  for (let i = 0; i < 4; i++) {
+    assert.equal((await post(server, '/verify-otp', { phone, otp: '123456' })).status, 401, `try ${i + 1}`);
+  }
+  const answer = await post(server, '/verify-otp', { phone, otp: await sendCode(server, phone) });
+  assert.deepEqual(refusal(answer), {
+    status: 429,
+    code: 'too-many-attempts',
+    retryAfter: String(day / 1000),
+  });
+});
+
+/** The frames of the database's write-ahead log: each commit appends the pages it wrote. */
+function walFrames(server: TestServer): { salt: string; frames: number; commits: number } {
+  const wal = readFileSync(path.join(server.dataDir, `${databaseFileName}-wal`));
+  const pageSize = wal.readUInt32BE(8);
+  const salt = wal.subarray(16, 24);
+  let frames = 0;
+  let commits = 0;
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    // Frames left from before the log last restarted carry other salts.
+    if (!wal.subarray(at + 8, at + 16).equals(salt)) break;
+    frames++;
+    // A commit's last frame records the database's size; the others record 0.
+    if (wal.readUInt32BE(at + 4) !== 0) commits++;
+  }
+  return { salt: salt.toString('hex'), frames, commits };
+}
+
+test('a wrong code costs the same database work whether or not the number has a code pending', async (t) => {
+  const server = await otpServer(t);
+  const [pending, none] = ['9000000101', '9000000102'];
+  const code = await sendCode(server, pending);
+  const totalChanges = server.app.db.prepare('SELECT total_changes()').pluck();
+  const work = async (number: string) => {
+    const before = { wal: walFrames(server), changes: totalChanges.get() as number };
+    const answer = await post(server, '/verify-otp', { phone: number, otp: otherThan(code) });
+    assert.equal(answer.status, 401, number);
+    const after = { wal: walFrames(server), changes: totalChanges.get() as number };
+    assert.equal(after.wal.salt, before.wal.salt, 'the log did not restart meanwhile');
+    return {
+      rowsWritten: after.changes - before.changes,
+      pagesWritten: after.wal.frames - before.wal.frames,
+      commits: after.wal.commits - before.wal.commits,
+    };
+  };
+  // The first try for each number, then another, in turns: each pair meets the same tables.
+  const seen = [];
+  for (let round = 0; round < 2; round++) seen.push([await work(pending), await work(none)]);
+  for (const [withCode, withoutCode] of seen) {
+    assert.deepEqual(withoutCode, withCode, 'no code pending vs a code pending');
+    assert.equal(withCode!.commits, 1, 'one commit');
+    assert.equal(withCode!.rowsWritten, 1, 'one wrong try recorded');
+  }
+  customTokenOf(await post(server, '/verify-otp', { phone: pending, otp: code }));
+});
+
+test('a flood from 30 addresses stops at the hourly SMS cap; one warning; the cap frees after the hour', async (t) => {
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now, otpGlobalSendsPerHour: 20 });
+  const addresses = Array.from({ length: 30 }, (_, i) => `127.0.0.${i + 2}`);
+  const answers = await Promise.all(
+    addresses.map(async (address, i) => {
+      const mine = [];
+      for (let j = 0; j < 3; j++)
+        mine.push(
+          await postFrom(server, address, '/send-otp', { phone: `9${String(i * 3 + j).padStart(9, '0')}` }),
+        );
+      return mine;
+    }),
+  );
+  const all = answers.flat();
+  assert.equal(all.filter((answer) => answer.status === 200).length, 20, 'sends that went out');
+  assert.equal(outbox(server).length, 20, 'SMS');
+  for (const answer of all.filter((a) => a.status !== 200)) {
+    assert.deepEqual(refusal(answer), { status: 429, code: 'rate-limited', retryAfter: '3600' });
+  }
+  const warnings = capWarnings(server);
+  assert.equal(warnings.length, 1, 'one warning for 70 refusals');
+  assert.deepEqual([warnings[0]!.cap, warnings[0]!.limit], ['globalSendsPerHour', 20]);
+  assert.doesNotMatch(JSON.stringify(warnings), /\+91|9000/, 'no number in the warning');
+
+  clock.advance(hour - 1000);
+  assert.equal((await postFrom(server, '127.0.0.40', '/send-otp', { phone })).status, 429, 'a second early');
+  clock.advance(1000);
+  assert.equal((await postFrom(server, '127.0.0.40', '/send-otp', { phone })).status, 200, 'an hour on');
+});
+
+test('the daily SMS cap holds across hours and frees a day after the first sends', async (t) => {
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now, otpGlobalSendsPerHour: 4, otpGlobalSendsPerDay: 6 });
+  const send = (i: number) => post(server, '/send-otp', { phone: `900000020${i}` });
+  for (let i = 0; i < 4; i++) assert.equal((await send(i)).status, 200, `send ${i + 1}`);
+  assert.deepEqual(refusal(await send(4)), { status: 429, code: 'rate-limited', retryAfter: '3600' });
+  clock.advance(hour);
+  for (let i = 4; i < 6; i++) assert.equal((await send(i)).status, 200, `send ${i + 1}`);
+  assert.deepEqual(refusal(await send(6)), {
+    status: 429,
+    code: 'rate-limited',
+    retryAfter: String(23 * 3600),
+  });
+  assert.equal((await send(7)).status, 429);
+  assert.deepEqual(
+    capWarnings(server).map((line) => line.cap),
+    ['globalSendsPerHour', 'globalSendsPerDay'],
+  );
+  clock.advance(23 * hour);
+  assert.equal((await send(6)).status, 200, 'a day after the first four');
+  assert.equal(outbox(server).length, 7);
+});
+
+test('one address may have codes sent to OTP_NUMBERS_PER_ADDRESS_PER_DAY numbers a day', async (t) => {
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now, otpNumbersPerAddressPerDay: 3 });
+  const [a, b, c, d] = ['9000000301', '9000000302', '9000000303', '9000000304'];
+  const from = (address: string, number: string) => postFrom(server, address, '/send-otp', { phone: number });
+  for (const number of [a, b, c]) assert.equal((await from('127.0.0.2', number)).status, 200, number);
+  assert.deepEqual(refusal(await from('127.0.0.2', d)), {
+    status: 429,
+    code: 'rate-limited',
+    retryAfter: '86400',
+  });
+
+  clock.advance(hour);
+  assert.equal((await from('127.0.0.2', a)).status, 200, 'a number it already has');
+  // b and c hold their slots until a day after their sends; a was sent to again.
+  assert.deepEqual(refusal(await from('127.0.0.2', d)), {
+    status: 429,
+    code: 'rate-limited',
+    retryAfter: String(23 * 3600),
+  });
+  assert.equal((await from('127.0.0.3', d)).status, 200, 'another address');
+  const warnings = capWarnings(server);
+  assert.equal(warnings.length, 1, 'one warning a day for the cap');
+  assert.deepEqual([warnings[0]!.cap, warnings[0]!.clientKey], ['numbersPerAddressPerDay', '127.0.0.2']);
+
+  clock.advance(23 * hour);
+  assert.equal((await from('127.0.0.2', d)).status, 200, 'a day after b and c');
+  assert.equal((await from('127.0.0.2', b)).status, 200, 'a, d and now b');
+  assert.deepEqual(refusal(await from('127.0.0.2', c)), {
+    status: 429,
+    code: 'rate-limited',
+    retryAfter: '3600',
+  });
+});
+
+test('wrong tries that an older server counted on a code still count after the upgrade', async (t) => {
+  const server = await otpServer(t);
+  const code = await sendCode(server, phone);
+  // Before wrong tries had rows of their own, a code kept its count in the code row.
+  server.app.db.prepare('UPDATE otp_codes SET failed_attempts = 4').run();
+  assert.equal((await post(server, '/verify-otp', { phone, otp: otherThan(code) })).status, 401);
+  assert.equal((await post(server, '/verify-otp', { phone, otp: code })).status, 401, 'five tries in all');
 });
