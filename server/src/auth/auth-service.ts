@@ -33,7 +33,7 @@ const recentLoginMs = 5 * 60 * 1000;
  * back after a longer absence with a token that was stolen and rotated meanwhile is only refused, and the
  * thief's session goes on; a longer time costs a row per refresh for that long.
  */
-export const retiredRefreshTokenDays = 30;
+const retiredRefreshTokenDays = 30;
 const retiredRefreshTokenMs = retiredRefreshTokenDays * 24 * 60 * 60 * 1000;
 const maxDisplayNameLength = 256;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
