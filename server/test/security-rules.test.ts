@@ -1,8 +1,9 @@
 // The Firebase security rules in the repository (firestore.rules, storage.rules), run by the Firestore and
 // Storage emulators. firebase-tools downloads those emulators' binaries at start, which an offline machine
-// cannot, so the tests use an emulator named by FIRESTORE_EMULATOR_HOST / FIREBASE_STORAGE_EMULATOR_HOST,
-// else the Cloud SDK's Firestore emulator where it is installed, and are skipped otherwise; see
-// docs/firebase-deployment.md, "Testing the rules".
+// cannot, so the Firestore tests use the emulator that FIRESTORE_EMULATOR_HOST names (`npm test` starts
+// one), else the Cloud SDK's Firestore emulator, and fail without either; the Storage tests need
+// FIREBASE_STORAGE_EMULATOR_HOST and are skipped without it. See docs/firebase-deployment.md, "Testing the
+// rules".
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,22 +16,24 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import { setLogLevel } from 'firebase/firestore';
-import { cloudSdkFirestoreLauncher, startCloudSdkFirestore } from './cloud-sdk-firestore';
+import {
+  cloudSdkFirestoreLauncher,
+  cloudSdkFirestoreProblem,
+  startCloudSdkFirestore,
+} from './cloud-sdk-firestore';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
-const launcher = process.env.FIRESTORE_EMULATOR_HOST ? undefined : cloudSdkFirestoreLauncher();
-const ownFirestore = launcher ? await startCloudSdkFirestore(launcher) : undefined;
+const firestoreProblem = process.env.FIRESTORE_EMULATOR_HOST ? undefined : cloudSdkFirestoreProblem();
+const ownFirestore =
+  process.env.FIRESTORE_EMULATOR_HOST || firestoreProblem
+    ? undefined
+    : await startCloudSdkFirestore(cloudSdkFirestoreLauncher()!);
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? ownFirestore?.host;
 const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
-const firestoreSkip = firestoreHost
-  ? false
-  : "FIRESTORE_EMULATOR_HOST is not set and the Cloud SDK's Firestore emulator is not installed " +
-    "(firebase-tools' own downloads its binary at start, which an offline machine cannot)";
 const storageSkip = storageHost
   ? false
   : 'FIREBASE_STORAGE_EMULATOR_HOST is not set (the Storage emulator downloads its rules runtime at ' +
     'start, which an offline machine cannot)';
-if (firestoreSkip) console.log(`SKIPPED Firestore rules tests: ${firestoreSkip}`);
 if (storageSkip) console.log(`SKIPPED Storage rules tests: ${storageSkip}`);
 
 const hostAndPort = (value: string) => {
@@ -109,8 +112,9 @@ function without(key: string): Record<string, unknown> {
 
 const alicePost = 'tractors/alice/tractorPosts/p1';
 
-describe('Firestore rules', { skip: firestoreSkip }, () => {
+describe('Firestore rules', () => {
   before(async () => {
+    if (!firestoreHost) throw new Error(`no Firestore emulator: ${firestoreProblem}`);
     await env!.clearFirestore();
     await env!.withSecurityRulesDisabled(async (admin) => {
       await admin.firestore().doc(alicePost).set(post());

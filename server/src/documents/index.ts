@@ -8,7 +8,7 @@ import { DocumentStore } from './document-store';
 import { LiveQueries, type LiveLimits } from './live-queries';
 import { LiveConnection, type SocketLimits } from './live-socket';
 import { decodeUrlPath, documentPath, pathAfter, type DocumentPath } from './paths';
-import { checkPost, checkWritable } from './post-rules';
+import { checkPost, checkWritable, connectionOrigin } from './post-rules';
 import { queryInputSchema, toQuery, type QueryInput } from './queries';
 import { fromWire, wireDataSchema, type WireValue } from './values';
 
@@ -93,7 +93,10 @@ export default fp<DocumentsOptions>(
       async (request) => {
         const doc = pathOf(request);
         const fields = fromWire(request.body.data);
-        checkPost(doc, fields, { phoneNumber: callerOf(request).account.phone_number });
+        checkPost(doc, fields, {
+          phoneNumber: callerOf(request).account.phone_number,
+          photoOrigin: connectionOrigin(request),
+        });
         store.set(doc, fields);
         live.written(doc);
         return {};
@@ -106,7 +109,10 @@ export default fp<DocumentsOptions>(
       async (request) => {
         const doc = pathOf(request);
         const changes = fromWire(request.body.data);
-        const writer = { phoneNumber: callerOf(request).account.phone_number };
+        const writer = {
+          phoneNumber: callerOf(request).account.phone_number,
+          photoOrigin: connectionOrigin(request),
+        };
         if (!store.update(doc, changes, (merged) => checkPost(doc, merged, writer))) {
           throw new ApiError(404, 'not-found', `There is no document at ${doc.path}`);
         }
