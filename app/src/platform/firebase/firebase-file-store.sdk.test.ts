@@ -1,5 +1,8 @@
+import { type AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+
 import { deleteApp, initializeApp } from 'firebase/app';
-import { getStorage } from 'firebase/storage';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import { describeFileStoreContract } from '@/platform/__tests__/file-store-contract';
 
@@ -50,7 +53,11 @@ describe('the firebase file store, without a network', () => {
   });
 
   it.each([
-    ['another bucket', files, 'https://firebasestorage.googleapis.com/v0/b/x/o/tractorImages%2Fp_ravi%2Fp1'],
+    [
+      'a bucket name Cloud Storage would not take',
+      files,
+      'https://firebasestorage.googleapis.com/v0/b/Old_Bucket!/o/tractorImages%2Fp_ravi%2Fp1',
+    ],
     ['another host', files, `https://example.com/v0/b/${bucket}/o/tractorImages%2Fp_ravi%2Fp1`],
     [
       'plain http to the hosted service',
@@ -78,6 +85,46 @@ describe('the firebase file store, without a network', () => {
     expect(() => store.refFromURL(url)).toThrow(
       expect.objectContaining({ code: expect.stringMatching(/^invalid-(url|argument)$/) }) as Error,
     );
+  });
+
+  it('takes the object of a download URL in another bucket, and reaches it in that bucket', async () => {
+    // A stand-in for the Storage emulator that records what the SDK asks for.
+    const asked: string[] = [];
+    const stub = createServer((request, response) => {
+      asked.push(`${request.method} ${request.url}`);
+      const [, bucketName = '', objectName = ''] =
+        /^\/v0\/b\/([^/]+)\/o\/([^/?]+)/.exec(request.url ?? '') ?? [];
+      response.setHeader('content-type', 'application/json');
+      response.end(
+        JSON.stringify({
+          bucket: decodeURIComponent(bucketName),
+          name: decodeURIComponent(objectName),
+          downloadTokens: 'fresh',
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
+    const emulatorHost = `127.0.0.1:${(stub.address() as AddressInfo).port}`;
+    const emulated = getStorage(app, `gs://${bucket}`);
+    connectStorageEmulator(emulated, '127.0.0.1', (stub.address() as AddressInfo).port);
+    const store = createFirebaseFileStore({ storage: emulated, bucket, emulatorHost, signedIn: () => true });
+
+    try {
+      const old = store.refFromURL(
+        `http://${emulatorHost}/v0/b/older-bucket.appspot.com/o/tractorImages%2Fp_ravi%2Fp1?alt=media&token=t`,
+      );
+      expect(old).toMatchObject({ fullPath: 'tractorImages/p_ravi/p1', name: 'p1' });
+      await expect(old.getDownloadURL()).resolves.toBe(
+        `http://${emulatorHost}/v0/b/older-bucket.appspot.com/o/tractorImages%2Fp_ravi%2Fp1?alt=media&token=fresh`,
+      );
+      await store.ref('tractorImages/p_ravi/p2').getDownloadURL();
+      expect(asked).toEqual([
+        'GET /v0/b/older-bucket.appspot.com/o/tractorImages%2Fp_ravi%2Fp1',
+        `GET /v0/b/${bucket}/o/tractorImages%2Fp_ravi%2Fp2`,
+      ]);
+    } finally {
+      await new Promise((resolve) => stub.close(resolve));
+    }
   });
 
   it('cannot be built without a bucket', () => {
