@@ -1,9 +1,17 @@
-// Phones: the Firebase JS SDK's Analytics runs only in browsers, so phone builds of this binding send no
-// screen views (firebase-analytics.web.ts sends them from the web build).
+// Phones: Google Analytics for Firebase through @react-native-firebase/analytics, the native SDK of the same
+// family as Crashlytics, linked only into firebase builds; the web build: firebase-analytics.web.ts.
 import { type FirebaseApp } from 'firebase/app';
+import { getAnalytics, logEvent } from '@react-native-firebase/analytics';
 
 import { type Analytics } from '@/platform/analytics.types';
 
+// The JS SDK's app is not the native one: the native SDK reads the project from the build's service files.
 export function createFirebaseAnalytics(_app: FirebaseApp): Analytics {
-  return { logEvent: async () => {} };
+  const analytics = getAnalytics();
+  return {
+    async logEvent(name, params) {
+      // The native module checks the event before it queues it, and throws here for a bad one.
+      logEvent(analytics, name, params);
+    },
+  };
 }
