@@ -1,7 +1,7 @@
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { fittedSize, PhotoAccessRefusedError, pickPhoto } from './photo-picker';
+import { fittedSize, NotAPhotoError, PhotoAccessRefusedError, pickPhoto } from './photo-picker';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
@@ -189,6 +189,47 @@ describe('pickPhoto', () => {
       cause: refusal,
     });
   });
+
+  it('a file whose type is not an image is refused with NotAPhotoError before any decoding', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ ...asset(0, 0), mimeType: 'text/plain' }],
+    });
+
+    await expect(pickPhoto('gallery')).rejects.toMatchObject({
+      name: 'NotAPhotoError',
+      mimeType: 'text/plain',
+      message: expect.stringContaining('not a photo'),
+    });
+    expect(steps).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the web decoder, which rejects with its canvas',
+      { constructor: { name: 'HTMLCanvasElement' } },
+      /HTMLCanvasElement/,
+    ],
+    ['a phone decoder, with an error', new Error('Could not decode image'), /Error: Could not decode image/],
+  ])(
+    'a file that does not decode (a text file named .jpg) is NotAPhotoError with a readable message: %s',
+    async (_case, rejection, detail) => {
+      picker.launchImageLibraryAsync.mockResolvedValue({
+        canceled: false,
+        assets: [{ ...asset(0, 0), mimeType: 'image/jpeg' }],
+      });
+      manipulate.mockImplementation(
+        () => ({ renderAsync: () => Promise.reject(rejection), release: jest.fn() }) as never,
+      );
+
+      const failure = await pickPhoto('gallery').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(NotAPhotoError);
+      expect(failure).toMatchObject({ cause: rejection });
+      expect(String(failure)).toMatch(/^NotAPhotoError: photo-picker: the file picked is not a photo/);
+      expect(String(failure)).toMatch(detail);
+      expect(String(failure)).not.toContain('[object');
+    },
+  );
 
   it('any other failure of the picker reaches the caller unchanged', async () => {
     const failure = Object.assign(new Error('No activity'), { code: 'ERR_MISSING_ACTIVITY' });

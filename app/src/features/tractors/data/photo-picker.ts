@@ -27,6 +27,33 @@ export class PhotoAccessRefusedError extends Error {
   }
 }
 
+/** The file picked is not a photo the app can read (a text file, also one named .jpg). */
+export class NotAPhotoError extends Error {
+  override readonly name = 'NotAPhotoError';
+
+  constructor(
+    /** The file's type as the picker reports it, if it does. */
+    readonly mimeType: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      `photo-picker: the file picked is not a photo that can be read (type ${mimeType ?? 'unknown'}${
+        options?.cause === undefined ? '' : `; ${describe(options.cause)}`
+      })`,
+      options,
+    );
+  }
+}
+
+/** A readable text for what a library rejected with; the web image tools reject with a canvas element. */
+function describe(failure: unknown): string {
+  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
+  const kind = (failure as { constructor?: { name?: unknown } } | null)?.constructor?.name;
+  return typeof kind === 'string' && kind !== 'Object'
+    ? `the image decoder failed with a ${kind}`
+    : String(failure);
+}
+
 /** Photos are scaled down to fit within this many pixels each way: enough for a card, cheap to upload. */
 export const MAX_PHOTO_SIDE = 600;
 /** JPEG quality, 0 to 1. */
@@ -72,13 +99,25 @@ async function launch(source: PhotoSource): Promise<ImagePicker.ImagePickerResul
   }
 }
 
+/** Decodes the picked file; a file that does not decode is not a photo. */
+async function render(context: ReturnType<typeof ImageManipulator.manipulate>, mimeType: string | null) {
+  try {
+    return await context.renderAsync();
+  } catch (error) {
+    throw new NotAPhotoError(mimeType, { cause: error });
+  }
+}
+
 /** Scaled to fit within MAX_PHOTO_SIDE and saved as JPEG at PHOTO_QUALITY. */
 async function prepare(asset: ImagePicker.ImagePickerAsset): Promise<PickedPhoto> {
+  const mimeType = asset.mimeType ?? null;
+  // The browser's file chooser lets any file through; its type is known before decoding.
+  if (mimeType !== null && !mimeType.startsWith('image/')) throw new NotAPhotoError(mimeType);
   let { width, height } = asset;
   if (!(width > 0 && height > 0)) {
     // The web reports 0 × 0 when it could not read the size ahead; decoding once tells it.
     const measuring = ImageManipulator.manipulate(asset.uri);
-    const decoded = await measuring.renderAsync();
+    const decoded = await render(measuring, mimeType);
     ({ width, height } = decoded);
     decoded.release();
     measuring.release();
@@ -86,7 +125,7 @@ async function prepare(asset: ImagePicker.ImagePickerAsset): Promise<PickedPhoto
   const context = ImageManipulator.manipulate(asset.uri);
   const size = fittedSize(width, height);
   if (size) context.resize(size);
-  const image = await context.renderAsync();
+  const image = await render(context, mimeType);
   const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: PHOTO_QUALITY });
   context.release();
   image.release();
@@ -99,7 +138,8 @@ async function prepare(asset: ImagePicker.ImagePickerAsset): Promise<PickedPhoto
 /**
  * Opens the camera (the rear one where there is a choice) or the photo gallery for one photo and hands it
  * back prepared for upload; null when the user backs out without one. Rejects with
- * PhotoAccessRefusedError when the camera or the photos may not be used.
+ * PhotoAccessRefusedError when the camera or the photos may not be used, and NotAPhotoError when the file
+ * picked is not a photo.
  */
 export async function pickPhoto(source: PhotoSource): Promise<PickedPhoto | null> {
   const result = await launch(source);

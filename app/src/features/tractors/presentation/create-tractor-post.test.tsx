@@ -8,7 +8,7 @@ import { postPath, postsOf, ravi, type Seller, storedPost } from '@/platform/__t
 import { createTestNavigator, type TestNavigator } from '@/routing/__tests__/test-navigator';
 
 import { FirestoreRepository } from '../data/firestore-repository';
-import { PhotoAccessRefusedError, pickPhoto, type PickedPhoto } from '../data/photo-picker';
+import { NotAPhotoError, PhotoAccessRefusedError, pickPhoto, type PickedPhoto } from '../data/photo-picker';
 import { TractorPost } from '../domain/tractor-post';
 import { CreateTractorPost } from './create-tractor-post';
 import { deferred } from '@/common/__tests__/deferred';
@@ -434,22 +434,41 @@ describe('CreateTractorPost, create mode', () => {
     expect(pageClosings).toBe(1);
   });
 
-  it('an account without a phone number stops before saving: nothing written, screen unchanged', async () => {
-    const account = backend.authWorld.accounts.get(ravi.uid)!;
-    backend.authWorld.accounts.set(ravi.uid, { ...account, phoneNumber: null });
-    await backend.auth.reload();
-    const add = jest.spyOn(FirestoreRepository.prototype, 'addTractorPost');
-    renderEditor();
-    fill(validValues);
-    await pickThroughSheet();
+  it.each([
+    [
+      'an account without a phone number',
+      async () => {
+        const account = backend.authWorld.accounts.get(ravi.uid)!;
+        backend.authWorld.accounts.set(ravi.uid, { ...account, phoneNumber: null });
+        await backend.auth.reload();
+      },
+      'Error: editor: the signed-in user has no phone number; the post was not saved',
+    ],
+    [
+      'no signed-in user',
+      async () => {
+        await backend.auth.signOut();
+      },
+      'Error: editor: no signed-in user; the post was not saved',
+    ],
+  ])(
+    '%s on "Submit" is an error for the crash reporter; nothing is written and the screen stays',
+    async (_case, takeAway, errorText) => {
+      await takeAway();
+      const add = jest.spyOn(FirestoreRepository.prototype, 'addTractorPost');
+      renderEditor();
+      fill(validValues);
+      await pickThroughSheet();
 
-    await press('Submit');
-    await settle();
+      await press('Submit');
+      await settle();
 
-    expect(add).not.toHaveBeenCalled();
-    expectBusy('Submit', false);
-    expect(pageClosings).toBe(0);
-  });
+      expect(add).not.toHaveBeenCalled();
+      expectBusy('Submit', false);
+      expect(pageClosings).toBe(0);
+      expect(backend.crashRecords).toEqual([expect.objectContaining({ fatal: true, errorText })]);
+    },
+  );
 
   it('removing the photo shows the add tile again, and the field is then invalid', async () => {
     renderEditor();
@@ -533,6 +552,27 @@ describe('the photo sheet', () => {
     },
   );
 
+  it('a file that is not a photo: the sheet says so, the error reported with its own text, the sheet open', async () => {
+    pickPhotoMock.mockRejectedValueOnce(new NotAPhotoError('text/plain'));
+    renderEditor();
+
+    await pickThroughSheet('Gallery');
+
+    expect(
+      within(screen.getByTestId('photo-source-sheet')).getByText(
+        'This file is not a photo. Choose a photo of the tractor.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('The gallery could not be used. Please try again.')).toBeNull();
+    expect(backend.crashRecords).toEqual([
+      expect.objectContaining({
+        fatal: true,
+        errorText: expect.stringMatching(/^NotAPhotoError: photo-picker: the file picked is not a photo/),
+      }),
+    ]);
+    expect(navigation.openDialogCount()).toBe(1);
+  });
+
   it('another failure of the camera: a short message, the error reported, the sheet open', async () => {
     pickPhotoMock.mockRejectedValueOnce(new Error('No camera app'));
     renderEditor();
@@ -583,19 +623,40 @@ describe('CreateTractorPost, edit mode', () => {
     expect(screen.getByTestId('tractor-photo').props.source).toEqual({ uri: stored.imageURI });
   });
 
-  it("looks only in the signed-in seller's own posts: another seller's id leaves the indicator", async () => {
-    backend.documents.seed(
-      postPath({ uid: 'p_other', phoneNumber: '+911111111111' }, 'p9'),
-      storedPost({ uid: 'p_other', phoneNumber: '+911111111111' }, 'p9'),
-    );
-    const update = jest.spyOn(FirestoreRepository.prototype, 'updateTractorPost');
-    renderEditor('p9');
-    await settle();
+  it.each([
+    ["another seller's post", 'p9'],
+    ['a post that was deleted', 'gone'],
+  ])(
+    'for %s: "This post no longer exists." and a way back to the home shell, without Update or Delete',
+    async (_case, postId) => {
+      backend.documents.seed(
+        postPath({ uid: 'p_other', phoneNumber: '+911111111111' }, 'p9'),
+        storedPost({ uid: 'p_other', phoneNumber: '+911111111111' }, 'p9'),
+      );
+      renderEditor(postId);
+      await settle();
 
-    expect(screen.getByTestId('post-loading')).toBeOnTheScreen();
-    // "Update" before the form exists validates and saves nothing.
+      expect(screen.getByText('This post no longer exists.')).toBeOnTheScreen();
+      expect(screen.queryByTestId('post-loading')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Update', ...hidden })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Delete', ...hidden })).toBeNull();
+      expect(backend.crashRecords).toEqual([]);
+
+      await press('Home');
+      expect(pageClosings).toBe(1);
+    },
+  );
+
+  it('"Update" pressed before the post has arrived validates and saves nothing', async () => {
+    await seedPost('p1');
+    const read = deferred<TractorPost | null>();
+    jest.spyOn(FirestoreRepository.prototype, 'getTractorPost').mockReturnValue(read.promise);
+    const update = jest.spyOn(FirestoreRepository.prototype, 'updateTractorPost');
+    renderEditor('p1');
+
     await press('Update');
     await settle();
+    expect(screen.getByTestId('post-loading')).toBeOnTheScreen();
     expect(update).not.toHaveBeenCalled();
     expectBusy('Update', false);
   });

@@ -149,7 +149,8 @@ const formOptions = { mode: 'onSubmit', reValidateMode: 'onSubmit' } as const;
 /**
  * Creates a post (no post id) or edits one of the signed-in seller's posts: six text fields and one
  * photo, "Submit" or "Update", and "Delete" for an edited post. Failures of the read, the save or the
- * deletion go to the crash reporter; the screen then stays as it is.
+ * deletion go to the crash reporter; the screen then stays as it is. An edited post that does not exist
+ * says so, with the way back to the home shell.
  */
 export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
   const isEditing = postId !== null;
@@ -172,6 +173,8 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
     pickedPhoto: null,
   });
   const [loadedPost, setLoadedPost] = useState<TractorPost | null>(null);
+  // Edit mode only: the read found no such post in the seller's collection (deleted, or another's id).
+  const [postMissing, setPostMissing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [phase, setPhase] = useState<SavePhase | null>(null);
   const savingStarted = useRef(false);
@@ -187,8 +190,11 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
     if (postId === null || uid === null) return;
     const read = async () => {
       const post = await repository.getTractorPost(uid, postId);
-      // No such post: the progress indicator stays.
-      if (!post || !mounted.current) return;
+      if (!mounted.current) return;
+      if (!post) {
+        setPostMissing(true);
+        return;
+      }
       Object.assign(state.current, {
         price: post.price,
         year: post.year,
@@ -245,8 +251,13 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
     const s = state.current;
     const photo = s.pickedPhoto;
     const phoneNumber = auth.currentUser?.phoneNumber;
-    // Validated fields hold values; a missing phone number or uid stops before anything is saved.
-    if (uid === null || !phoneNumber || s.price === null || s.year === null) return;
+    // Only signed-in users with a phone number reach this screen; without one nothing is saved, and the
+    // fault is an error for the crash reporter rather than a button that silently does nothing.
+    if (uid === null) throw new Error('editor: no signed-in user; the post was not saved');
+    if (!phoneNumber)
+      throw new Error('editor: the signed-in user has no phone number; the post was not saved');
+    // Validated fields hold values.
+    if (s.price === null || s.year === null) return;
     if (!isEditing && photo === null) return;
     const post = new TractorPost({
       id: postId ?? '',
@@ -309,7 +320,16 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-          {formShown ? (
+          {postMissing ? (
+            <View style={styles.missing}>
+              <Text variant="bodyLarge" style={styles.missingText} accessibilityRole="alert">
+                This post no longer exists.
+              </Text>
+              <Button kind="raised" onPress={() => navigator.pop()}>
+                Home
+              </Button>
+            </View>
+          ) : formShown ? (
             <View style={styles.form}>
               {fields.map((field) => (
                 <PostTextField
@@ -340,26 +360,28 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
               <ActivityIndicator accessibilityLabel="Loading the post" testID="post-loading" />
             </View>
           )}
-          <View style={styles.buttons}>
-            <Button
-              kind="raised"
-              disabled={saving}
-              onPress={() => void _submit()}
-              accessibilityLabel={isEditing ? 'Update' : 'Submit'}
-              testID="submit-post"
-            >
-              {saving ? <ActivityIndicator size="small" /> : isEditing ? 'Update' : 'Submit'}
-            </Button>
-            {isEditing && (
+          {!postMissing && (
+            <View style={styles.buttons}>
               <Button
                 kind="raised"
-                textColor={colors.error}
-                onPress={() => void _delete().catch(recordUncaughtError)}
+                disabled={saving}
+                onPress={() => void _submit().catch(recordUncaughtError)}
+                accessibilityLabel={isEditing ? 'Update' : 'Submit'}
+                testID="submit-post"
               >
-                Delete
+                {saving ? <ActivityIndicator size="small" /> : isEditing ? 'Update' : 'Submit'}
               </Button>
-            )}
-          </View>
+              {isEditing && (
+                <Button
+                  kind="raised"
+                  textColor={colors.error}
+                  onPress={() => void _delete().catch(recordUncaughtError)}
+                >
+                  Delete
+                </Button>
+              )}
+            </View>
+          )}
           {saving && phase !== null && (
             <View style={styles.progress} accessibilityLiveRegion="polite">
               <ProgressBar indeterminate accessibilityLabel={phaseText[phase]} />
@@ -429,6 +451,8 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   form: { padding: 16, gap: 8 },
   loading: { padding: 16, alignItems: 'center', justifyContent: 'center', minHeight: 200 },
+  missing: { padding: 24, alignItems: 'center', justifyContent: 'center', minHeight: 200, gap: 16 },
+  missingText: { textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 20 },
   progress: { paddingHorizontal: 16, paddingTop: 16, gap: 8 },
   progressText: { textAlign: 'center' },

@@ -7,7 +7,13 @@ import { recordUncaughtError } from '@/app/crash-hooks';
 import { useAppTheme } from '@/app/theme';
 import { type Navigator } from '@/routing/navigator.types';
 
-import { PhotoAccessRefusedError, pickPhoto, type PhotoSource, type PickedPhoto } from '../data/photo-picker';
+import {
+  NotAPhotoError,
+  PhotoAccessRefusedError,
+  pickPhoto,
+  type PhotoSource,
+  type PickedPhoto,
+} from '../data/photo-picker';
 
 /** An open sheet: its answer (the photo, or none when closed without one), and a way to close it. */
 export type PhotoSourceSheet = {
@@ -41,6 +47,15 @@ const refusedText: Record<PhotoSource, string> = {
   camera: 'Camera access was refused. Allow it in Settings to take a photo.',
   gallery: 'Photo access was refused. Allow it in Settings to choose a photo.',
 };
+
+const notAPhotoText = 'This file is not a photo. Choose a photo of the tractor.';
+
+/** What the sheet says about a failed pick. */
+function failureText(error: unknown, source: PhotoSource): string {
+  if (error instanceof PhotoAccessRefusedError) return refusedText[source];
+  if (error instanceof NotAPhotoError) return notAPhotoText;
+  return failedText[source];
+}
 
 const failedText: Record<PhotoSource, string> = {
   camera: 'The camera could not be used. Please try again.',
@@ -79,7 +94,7 @@ function SourceSheet({
     } catch (error) {
       recordUncaughtError(error);
       if (mounted.current) {
-        setMessage(error instanceof PhotoAccessRefusedError ? refusedText[source] : failedText[source]);
+        setMessage(failureText(error, source));
       }
     } finally {
       busy.current = false;
