@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authSection } from './auth-bench';
 import { documentsSection } from './documents-bench';
+import { hostileSection } from './hostile-bench';
 import { type BenchRow } from './measure';
 import { telemetrySection } from './telemetry-bench';
 import { webSection } from './web-bench';
@@ -15,6 +16,7 @@ const sections: Record<string, () => Promise<BenchRow[]>> = {
   telemetry: telemetrySection,
   documents: documentsSection,
   web: webSection,
+  hostile: hostileSection,
 };
 
 const asked = process.argv.slice(2);

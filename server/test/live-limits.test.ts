@@ -181,7 +181,6 @@ test('only a pong that answers the server ping keeps a socket alive', async (t) 
 test('distinct live queries and their results are capped on the server and per socket', async (t) => {
   const server = await setUp(t, {
     liveMaxQueries: 3,
-    liveMaxHeldBytes: 100_000,
     liveSocketMaxResultBytes: 60_000,
   });
   seedPosts(server, 20, 1_000); // about 1 KB a post
@@ -211,15 +210,46 @@ test('distinct live queries and their results are capped on the server and per s
   assert.deepEqual(await errorOf(second), [2, 'server-busy']);
   second.listen(3, feed(20));
   await second.nextSnapshot(3);
+});
 
-  // Held bytes: after freeing a query slot, a result that would pass 100 KB in all is refused.
-  first.send({ type: 'unlisten', id: 1 });
-  await first.expectNothingPending(99);
-  await until(() => server.app.documents.live.size === 2, 'the unlistened query is dropped');
-  seedPosts(server, 80, 1_000, 20);
-  second.listen(4, feed(100));
-  assert.deepEqual(await errorOf(second), [4, 'server-busy']);
-  assert.ok(server.app.documents.live.heldBytes <= 100_000);
+test('the results held in all are capped; a query already held is still served', async (t) => {
+  const server = await setUp(t, { liveMaxHeldBytes: 30_000 });
+  seedPosts(server, 20, 1_000);
+  const first = await LiveClient.open(server);
+  const second = await LiveClient.open(server);
+  t.after(() => first.close());
+  t.after(() => second.close());
+  first.listen(1, feed(20));
+  await first.nextSnapshot(1);
+  second.listen(1, feed(15));
+  const refused = await second.next();
+  assert.deepEqual([refused.type, refused.id, refused.error?.code], ['error', 1, 'server-busy']);
+  second.listen(2, feed(20));
+  assert.equal((await second.nextSnapshot(2)).length, 20);
+  assert.ok(server.app.documents.live.heldBytes <= 30_000);
+});
+
+test('a result found too large is not read again until a write touches it', async (t) => {
+  const server = await setUp(t, { liveSocketMaxResultBytes: 20_000 });
+  seedPosts(server, 50, 1_000);
+  const reads = t.mock.method(server.app.documents.store, 'query');
+  const client = await LiveClient.open(server);
+  t.after(() => client.close());
+  for (let id = 0; id < 5; id++) {
+    client.listen(id, feed(50));
+    const message = await client.next();
+    assert.deepEqual([message.id, message.error?.code], [id, 'results-too-large']);
+  }
+  assert.equal(reads.mock.callCount(), 1, 'the refused query was read again');
+  seedPosts(server, 1, 1_000, 50);
+  server.app.documents.live.written({
+    path: postPath('p_seed', 'post00050'),
+    collectionPath: 'tractors/p_seed/tractorPosts',
+    collectionId: 'tractorPosts',
+  } as never);
+  client.listen(9, feed(50));
+  assert.equal((await client.next()).error?.code, 'results-too-large');
+  assert.equal(reads.mock.callCount(), 2);
 });
 
 test('a listen whose result grows past the socket budget ends with results-too-large', async (t) => {

@@ -102,22 +102,37 @@ export class DocumentStore {
    * Documents ordered by the byte order of their paths. Without a limit the whole result must fit under
    * the cap: it is refused rather than cut short.
    */
-  query(query: Query): QueryResult {
+  query(query: Query): QueryResult;
+  /**
+   * With `maxLength`: null as soon as the result's JSON passes that many characters, before the rest is
+   * read, so that a result too large to be kept costs no more than the budget to find out.
+   */
+  query(query: Query, maxLength: number): QueryResult | null;
+  query(query: Query, maxLength = Infinity): QueryResult | null {
     if (query.limit !== null && query.limit > this.maxLimit) throw limitTooLarge(this.maxLimit);
     // One more than the cap tells a result that fits from one that does not.
     const limit = query.limit ?? this.maxLimit + 1;
     const rows =
       query.kind === 'collection'
-        ? this.statements.collection.all(query.path, limit)
-        : this.statements.collectionGroup.all(query.id, limit);
-    if (rows.length > this.maxLimit) throw limitTooLarge(this.maxLimit);
+        ? this.statements.collection.iterate(query.path, limit)
+        : this.statements.collectionGroup.iterate(query.id, limit);
     let json = '[';
-    for (let i = 0; i < rows.length; i++) {
-      const [path, data] = rows[i]!;
-      if (i > 0) json += ',';
+    let count = 0;
+    let lastPath: string | null = null;
+    for (const [path, data] of rows) {
+      if (++count > this.maxLimit) {
+        rows.return?.();
+        throw limitTooLarge(this.maxLimit);
+      }
+      if (count > 1) json += ',';
       json += documentJson(path, data);
+      lastPath = path;
+      if (json.length > maxLength) {
+        rows.return?.();
+        return null;
+      }
     }
-    return { json: json + ']', count: rows.length, lastPath: rows.at(-1)?.[0] ?? null };
+    return { json: json + ']', count, lastPath };
   }
 }
 

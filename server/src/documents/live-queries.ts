@@ -17,6 +17,13 @@ export type Listener = {
   ended(error: ApiError): void;
 };
 
+/** What a listener's socket may still hold, and the error that says it may not hold more. */
+export type Budget = { room: number; refuse(): ApiError };
+
+const unlimited: Budget = { room: Infinity, refuse: () => new ApiError(500, 'internal', 'unreachable') };
+/** Queries remembered as too large; past this many the memory starts over. */
+const maxTooLarge = 10_000;
+
 export type LiveLimits = {
   /** Distinct queries held at once. */
   maxQueries: number;
@@ -81,6 +88,9 @@ export class LiveQueries {
   /** Live queries by what a write touches: `c` + collection path or `g` + collection id. */
   private readonly byTarget = new Map<string, Set<LiveQuery>>();
   private held = 0;
+  /** Queries found too large, by target: a lower bound of their result's length, until a write there. */
+  private readonly tooLarge = new Map<string, Map<string, number>>();
+  private tooLargeCount = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -89,30 +99,62 @@ export class LiveQueries {
   ) {}
 
   /**
-   * Starts a listen and delivers its first snapshot; throws when the query is refused. `admit` sees the
-   * size of the result before the listen joins and throws to refuse it (the socket's own budget).
+   * Starts a listen and delivers its first snapshot; throws when the query is refused. `budget` is what the
+   * listener's socket may still hold: a result past it is refused with the socket's own error.
    */
-  listen(listener: Listener, query: Query, admit: (resultBytes: number) => void = () => {}): LiveQuery {
+  listen(listener: Listener, query: Query, budget: Budget = unlimited): LiveQuery {
     const key = queryKey(query);
     let live = this.byKey.get(key);
     if (live) {
-      admit(live.documents.length);
+      if (live.documents.length > budget.room) throw budget.refuse();
     } else {
-      if (this.byKey.size >= this.limits.maxQueries) {
-        throw serverBusy('The server holds as many live queries as it can; try again later');
-      }
-      // Held queries are kept current by every write, so only a new one needs a query of its own.
-      const result = encode(this.store.query(query));
-      if (this.held + result.documents.length > this.limits.maxHeldBytes) {
-        throw serverBusy('The server holds as many live results as it can; try again later');
-      }
-      admit(result.documents.length);
-      live = new LiveQuery(key, query, result);
-      this.hold(live);
+      live = this.start(key, query, budget);
     }
     live.listeners.add(listener);
     listener.deliver(live);
     return live;
+  }
+
+  /**
+   * Evaluates a query that is not held yet, reading no more of it than the budgets allow: a result that
+   * passes them is refused, and remembered as too large until a write touches it, so that asking again
+   * costs nothing.
+   */
+  private start(key: string, query: Query, budget: Budget): LiveQuery {
+    if (this.byKey.size >= this.limits.maxQueries) {
+      throw serverBusy('The server holds as many live queries as it can; try again later');
+    }
+    const heldRoom = this.limits.maxHeldBytes - this.held;
+    const refuse = (size: number) => {
+      if (size > budget.room) return budget.refuse();
+      return serverBusy('The server holds as many live results as it can; try again later');
+    };
+    const target = targetOf(query);
+    const cap = Math.min(budget.room, heldRoom);
+    const known = this.tooLarge.get(target)?.get(key);
+    if (known !== undefined && known >= cap) throw refuse(known + 1);
+    const found = this.store.query(query, cap);
+    if (!found) {
+      this.rememberTooLarge(target, key, cap);
+      throw refuse(cap + 1);
+    }
+    const result = encode(found);
+    const size = result.documents.length;
+    if (size > cap) throw refuse(size);
+    const live = new LiveQuery(key, query, result);
+    this.hold(live);
+    return live;
+  }
+
+  private rememberTooLarge(target: string, key: string, atLeast: number): void {
+    if (this.tooLargeCount >= maxTooLarge) {
+      this.tooLarge.clear();
+      this.tooLargeCount = 0;
+    }
+    let keys = this.tooLarge.get(target);
+    if (!keys) this.tooLarge.set(target, (keys = new Map()));
+    if (!keys.has(key)) this.tooLargeCount++;
+    keys.set(key, Math.max(atLeast, keys.get(key) ?? 0));
   }
 
   unlisten(live: LiveQuery, listener: Listener): void {
@@ -124,6 +166,11 @@ export class LiveQueries {
   written(doc: DocumentPath): void {
     const path = Buffer.from(doc.path);
     for (const target of [`c${doc.collectionPath}`, `g${doc.collectionId}`]) {
+      const forgotten = this.tooLarge.get(target);
+      if (forgotten) {
+        this.tooLargeCount -= forgotten.size;
+        this.tooLarge.delete(target);
+      }
       const group = this.byTarget.get(target);
       if (!group) continue;
       for (const live of [...group]) if (live.touchedBy(path)) this.refresh(live);

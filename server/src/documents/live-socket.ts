@@ -31,6 +31,9 @@ export class LiveConnection {
   /** The payload of the ping not yet answered; only a pong that echoes it counts as an answer. */
   private pendingPing: Buffer | null = null;
   private overflowed = false;
+  private ended = false;
+  private readonly inbox: [RawData, boolean][] = [];
+  private draining = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -39,7 +42,7 @@ export class LiveConnection {
     private readonly limits: SocketLimits,
     private readonly log: FastifyBaseLogger,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('message', (data, isBinary) => this.enqueue(data, isBinary));
     socket.on('pong', (data) => {
       if (this.pendingPing && data.equals(this.pendingPing)) this.pendingPing = null;
     });
@@ -57,8 +60,35 @@ export class LiveConnection {
 
   /** Ends every listen; call when the socket has closed. */
   closed(): void {
+    this.ended = true;
+    this.inbox.length = 0;
     for (const { live, listener } of this.listens.values()) this.queries.unlisten(live, listener);
     this.listens.clear();
+  }
+
+  /**
+   * Messages are handled one per turn of the event loop, with the socket's reading paused meanwhile: a
+   * client that sends a hundred listens at once cannot hold the server for all of them in one go, and
+   * what it has sent waits in its own connection rather than in the server's memory.
+   */
+  private enqueue(data: RawData, isBinary: boolean): void {
+    if (this.ended) return;
+    this.inbox.push([data, isBinary]);
+    if (this.draining) return;
+    this.draining = true;
+    this.socket.pause();
+    setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    const next = this.inbox.shift();
+    if (next && !this.ended) this.receive(...next);
+    if (this.inbox.length > 0 && !this.ended) {
+      setImmediate(() => this.drain());
+      return;
+    }
+    this.draining = false;
+    if (!this.ended && this.socket.readyState === this.socket.OPEN) this.socket.resume();
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -99,8 +129,9 @@ export class LiveConnection {
         this.sendText(errorMessage(id, error));
       },
     };
-    const live = this.queries.listen(listener, query, (resultBytes) => {
-      if (this.resultBytes() + resultBytes > this.limits.maxResultBytes) throw this.resultsTooLarge();
+    const live = this.queries.listen(listener, query, {
+      room: this.limits.maxResultBytes - this.resultBytes(),
+      refuse: () => this.resultsTooLarge(),
     });
     this.listens.set(id, { live, listener });
   }
