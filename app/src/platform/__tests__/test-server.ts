@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject, randomUUID, sign } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -133,6 +133,8 @@ function mintCustomToken(privateKey: KeyObject, uid: string, phoneNumber: string
     phone_number: phoneNumber,
     iat,
     exp: iat + 600,
+    // The server signs a token in once; two minted in one second would otherwise be the same text.
+    jti: randomUUID(),
   })}`;
   return `${data}.${sign(null, Buffer.from(data), privateKey).toString('base64url')}`;
 }

@@ -239,4 +239,38 @@ describe('the local auth client session', () => {
 
     expect(seen).toEqual([failure, null]);
   });
+
+  it('takes the session another tab rotated instead of using the old refresh token again', async () => {
+    // Two tabs over one stored session, refreshes taking turns as the browser's lock makes them.
+    let turn = Promise.resolve();
+    const storage = {
+      ...createMemorySessionStorage(stored({ idTokenExpiresAt: T0 - 1_000 })),
+      exclusive<T>(work: () => Promise<T>): Promise<T> {
+        const result = turn.then(work);
+        turn = result.then(
+          () => undefined,
+          () => undefined,
+        );
+        return result;
+      },
+    } satisfies SessionStorage;
+    let generation = 1;
+    const { fetch, calls } = createFakeFetch((call) =>
+      call.path === '/api/auth/refresh' ? rotated(++generation) : unexpected(call),
+    );
+    const tab = () =>
+      createLocalAuthClient({
+        http: createJsonHttp({ baseUrl: 'http://server.test', fetch }),
+        storage,
+        now: () => T0,
+      });
+    const [first, second] = [tab(), tab()];
+    await Promise.all([first.ready, second.ready]);
+
+    const tokens = await Promise.all([first.getIdToken(), second.getIdToken()]);
+
+    expect(tokens).toEqual(['id-2', 'id-2']);
+    expect(calls.map((call) => call.body)).toEqual([{ refreshToken: 'refresh-1' }]);
+    expect(storage.peek()?.refreshToken).toBe('refresh-2');
+  });
 });

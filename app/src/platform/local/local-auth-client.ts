@@ -82,11 +82,32 @@ export function createLocalAuthClient({ http, storage, now }: LocalAuthClientDep
     }
   }
 
-  async function refresh(from: StoredSession): Promise<StoredSession> {
+  function refresh(from: StoredSession): Promise<StoredSession> {
+    return storage.exclusive ? storage.exclusive(() => refreshShared(from)) : refreshWith(from, from);
+  }
+
+  /**
+   * Another tab may have rotated the token already, and the server ends a session whose rotated token is
+   * used again: take the stored session when it is newer, and refresh only if its ID token needs it.
+   */
+  async function refreshShared(from: StoredSession): Promise<StoredSession> {
+    const stored = await storage.read();
+    if (!stored || stored.refreshToken === from.refreshToken || stored.user.uid !== from.user.uid) {
+      return refreshWith(from, from);
+    }
+    if (stored.idTokenExpiresAt - now() <= REFRESH_MARGIN_MS) return refreshWith(from, stored);
+    if (session !== from) throw new AuthError('no-current-user', 'The user signed out meanwhile.');
+    session = stored;
+    if (!sameUser(stored.user, from.user)) listeners.emitUserChange();
+    return stored;
+  }
+
+  /** Refreshes `base` (the newest copy of the session `from` that this device holds). */
+  async function refreshWith(from: StoredSession, base: StoredSession): Promise<StoredSession> {
     let answer: SessionAnswer;
     try {
       answer = await http.request<SessionAnswer>('POST', '/api/auth/refresh', {
-        body: { refreshToken: from.refreshToken },
+        body: { refreshToken: base.refreshToken },
       });
     } catch (error) {
       if (error instanceof AuthError && SESSION_ENDED.has(error.code)) await endLocalSession(from);

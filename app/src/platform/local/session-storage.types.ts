@@ -14,4 +14,9 @@ export type SessionStorage = {
   read(): StoredSession | null | Promise<StoredSession | null>;
   write(session: StoredSession): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Runs `work` while no other copy of the app on this device (another browser tab) runs its own; where
+   * there can be no other copy, it just runs it.
+   */
+  exclusive?<T>(work: () => Promise<T>): Promise<T>;
 };

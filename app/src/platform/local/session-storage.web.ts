@@ -13,4 +13,10 @@ export const deviceSessionStorage = {
   async clear() {
     window.localStorage.removeItem(SESSION_STORAGE_KEY);
   },
+  // Tabs share the stored session; a refresh in one must not race another's, since the server ends a
+  // session whose rotated refresh token comes back.
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    return locks ? (locks.request(`${SESSION_STORAGE_KEY}:refresh`, work) as Promise<T>) : work();
+  },
 } satisfies SessionStorage;
