@@ -10,7 +10,12 @@ import auth from './auth';
 import db from './db';
 import documents from './documents';
 import { ApiError, errorBody } from './errors';
-import files from './files';
+import files, { maxPhotoBytes } from './files';
+import bodyTimeouts, { bodyDeadlineMs } from './http/body-timeouts';
+import { clientErrorHandler } from './http/client-errors';
+import { clientKey } from './http/client-key';
+import { limitConnections } from './http/connection-limits';
+import hostHeader from './http/host-header';
 import keys from './keys';
 import otp from './otp';
 import { defaultPublicUrl, type Settings } from './settings';
@@ -51,6 +56,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger,
     bodyLimit: settings.bodyLimitBytes,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    requestTimeout: requestTimeoutMs(settings),
+    clientErrorHandler,
     // Refuse unknown members and wrong types instead of quietly dropping or converting them.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // Errors Fastify meets before routing (a URL with broken percent-encoding) answer in our shape too.
@@ -59,6 +67,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       void reply.code(answer.status).send(errorBody(answer.code, answer.message));
     },
   });
+
+  // Node checks the headers and request timeouts of all connections at this interval (30 s by default,
+  // which would stretch a 15 s headers timeout to 45).
+  // It is read when the server starts listening; Node's types only know it as a constructor option.
+  (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
+  app.server.headersTimeout = settings.headersTimeoutSeconds * 1000;
+  limitConnections(app.server, settings, app.log);
 
   // The API speaks JSON only; Fastify's default text parser would let other bodies reach the schemas.
   app.removeContentTypeParser('text/plain');
@@ -82,10 +97,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 }
 
 async function registerServices(app: FastifyInstance, settings: Settings): Promise<void> {
+  // First, so that they see every request, also those a later hook answers.
+  await app.register(hostHeader);
+  await app.register(bodyTimeouts, {
+    graceSeconds: settings.bodyGraceSeconds,
+    minBytesPerSecond: settings.bodyMinBytesPerSecond,
+    defaultBodyLimit: settings.bodyLimitBytes,
+  });
   await app.register(rateLimit, {
     global: true,
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
+    keyGenerator: (request) => clientKey(request.ip, settings.ipv6PrefixLength),
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, 'rate-limited', `Too many requests; try again in ${context.after}`),
   });
@@ -133,9 +156,11 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
   });
   await app.register(files, {
     dataDir: settings.dataDir,
-    // Without PUBLIC_URL, download URLs follow the address the uploader used (PORT=0 has no fixed one).
+    // Without PUBLIC_URL, download URLs name the server's own address on the connection (PORT=0 and a
+    // HOST of 0.0.0.0 have no fixed one).
     publicUrl:
       settings.publicUrl === defaultPublicUrl(settings.host, settings.port) ? null : settings.publicUrl,
+    uploadsPerAccount: settings.uploadsPerAccount,
     now: settings.now,
   });
   await app.register(appLinks, {
@@ -152,6 +177,21 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     return reply.code(404).send(errorBody('not-found', `No route for ${request.method} ${request.url}`));
   });
   await app.ready();
+}
+
+/**
+ * Node's limit on receiving a whole request, headers and body. The body timeouts end slow bodies sooner;
+ * this is the backstop at the longest deadline a body can get, for requests no hook sees (a malformed URL).
+ */
+function requestTimeoutMs(settings: Settings): number {
+  const longestBody = Math.max(settings.bodyLimitBytes, maxPhotoBytes);
+  const bodyTimes = {
+    graceSeconds: settings.bodyGraceSeconds,
+    minBytesPerSecond: settings.bodyMinBytesPerSecond,
+  };
+  return (
+    settings.headersTimeoutSeconds * 1000 + bodyDeadlineMs(longestBody, { ...bodyTimes, defaultBodyLimit: 0 })
+  );
 }
 
 function readableLogs(format: Settings['logFormat']): boolean {

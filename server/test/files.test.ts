@@ -1,10 +1,24 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { maxPhotoBytes } from '../src/files';
 import { routeOf } from './documents-helpers';
-import { call, errorCode, signIn, startServer, type TestServer } from './helpers';
+import {
+  call,
+  closedWithin,
+  errorCode,
+  parseRawAnswer,
+  rawConnection,
+  signIn,
+  startServer,
+  waitFor,
+  type RawConnection,
+  type TestServer,
+} from './helpers';
 
 type Photo = { path: string; contentType: string; size: number; downloadUrl: string };
 
@@ -192,4 +206,204 @@ test('an object path with a dot-dot segment never reaches the disk', async (t) =
     });
     assert.equal(status, 400, route);
   }
+});
+
+/** Sizes of the temporary files of uploads in progress. */
+function tmpSizes(server: TestServer): number[] {
+  const dir = path.join(server.dataDir, 'files', 'tmp');
+  return tmpFiles(server).map((name) => statSync(path.join(dir, name)).size);
+}
+
+/** Raw connections that are cut before the server closes (a close waits for requests in progress). */
+function closeFirst(t: { after: (fn: () => void) => void }): RawConnection[] {
+  const opened: RawConnection[] = [];
+  t.after(() => opened.forEach((connection) => connection.socket.destroy()));
+  return opened;
+}
+
+/** An upload that declares `declared` bytes and sends only `sent`, over a raw connection left open. */
+async function stalledUpload(
+  opened: RawConnection[],
+  server: TestServer,
+  idToken: string,
+  objectPathOf: string,
+  sent: Buffer,
+  declared: number,
+) {
+  const connection = await rawConnection(server);
+  opened.push(connection);
+  connection.socket.write(
+    `PUT ${routeOf('/api/files/', objectPathOf)} HTTP/1.1\r\nHost: ${new URL(server.url).host}\r\n` +
+      `Authorization: Bearer ${idToken}\r\nContent-Type: image/jpeg\r\nContent-Length: ${declared}\r\n\r\n`,
+  );
+  connection.socket.write(sent);
+  return connection;
+}
+
+test("download URLs name the server's own address, whatever Host the request names", async (t) => {
+  const { server, idToken } = await setUp(t);
+  const viaHost = (method: string, route: string, headers: Record<string, string>, body?: Buffer) =>
+    new Promise<Photo>((resolve, reject) => {
+      const req = request(
+        server.url + route,
+        { method, headers: { ...headers, host: 'evil.example' } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve(JSON.parse(text) as Photo));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const uploaded = await viaHost(
+    'PUT',
+    routeOf('/api/files/', objectPath),
+    { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' },
+    jpeg,
+  );
+  const described = await viaHost('GET', routeOf('/api/files-metadata/', objectPath), {});
+  for (const [name, photo] of [
+    ['upload', uploaded],
+    ['metadata', described],
+  ] as const) {
+    assert.ok(photo.downloadUrl.startsWith(`${server.url}/files/${objectPath}?token=`), name);
+  }
+  assert.deepEqual(Buffer.from(await (await fetch(uploaded.downloadUrl)).arrayBuffer()), jpeg);
+});
+
+test('chunked uploads are counted as they stream: over 2 MiB is 413, none is empty-photo', async (t) => {
+  const { server, idToken } = await setUp(t);
+  const chunked = async (bytes: Buffer) => {
+    // A stream body has no Content-Length, so fetch sends it chunked and only the bytes tell its size.
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 256 * 1024)
+          controller.enqueue(bytes.subarray(at, at + 256 * 1024));
+        controller.close();
+      },
+    });
+    const response = await fetch(server.url + routeOf('/api/files/', objectPath), {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/png' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    return { status: response.status, body: (await response.json()) as { error?: { code: string } } };
+  };
+  const cases: Array<[string, Buffer, number, string | undefined]> = [
+    ['over 2 MiB', Buffer.alloc(maxPhotoBytes + 1), 413, 'body-too-large'],
+    ['empty', Buffer.alloc(0), 400, 'empty-photo'],
+    ['exactly 2 MiB', Buffer.alloc(maxPhotoBytes, 7), 200, undefined],
+  ];
+  for (const [name, bytes, status, code] of cases) {
+    const answer = await chunked(bytes);
+    assert.deepEqual([answer.status, answer.body.error?.code], [status, code], name);
+  }
+  assert.deepEqual(
+    readFileSync(path.join(server.dataDir, 'files', objectPath)),
+    Buffer.alloc(maxPhotoBytes, 7),
+  );
+  assert.deepEqual(tmpFiles(server), []);
+});
+
+test('stalled uploads are streamed to disk, not held in memory, and leave nothing when they go', async (t) => {
+  const count = 20;
+  const connections = closeFirst(t);
+  const { server, idToken } = await setUp(t, { uploadsPerAccount: count });
+  setFlagsFromString('--expose-gc');
+  const collectGarbage = runInNewContext('gc') as () => void;
+  const almostAll = Buffer.alloc(maxPhotoBytes - 1, 0xab);
+  collectGarbage();
+  const before = process.memoryUsage();
+
+  await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      stalledUpload(
+        connections,
+        server,
+        idToken,
+        `tractorImages/p_asha/stalled${i}`,
+        almostAll,
+        maxPhotoBytes,
+      ),
+    ),
+  );
+  // A watchdog: a server that buffers the uploads must not take the machine with it.
+  let overgrown = false;
+  const watchdog = setInterval(() => {
+    if (process.memoryUsage().rss - before.rss > 512 * 1024 * 1024) {
+      overgrown = true;
+      connections.forEach((connection) => connection.socket.destroy());
+    }
+  }, 50);
+  t.after(() => clearInterval(watchdog));
+
+  await waitFor(
+    'every stalled upload on disk up to its last byte',
+    () => {
+      const sizes = tmpSizes(server);
+      return overgrown || (sizes.length === count && sizes.every((size) => size === almostAll.length));
+    },
+    30_000,
+  );
+  assert.equal(overgrown, false, 'memory grew past the watchdog');
+  collectGarbage();
+  const grown = process.memoryUsage().arrayBuffers - before.arrayBuffers;
+  // Held in memory, the uploads would be 20 × 2 MiB = 40 MiB.
+  assert.ok(grown < 12 * 1024 * 1024, `buffers grew by ${(grown / 1024 / 1024).toFixed(1)} MiB`);
+
+  connections.forEach((connection) => connection.socket.destroy());
+  await waitFor('the temporary files removed', () => tmpFiles(server).length === 0);
+  assert.equal(errorCode(await metadata(server, 'tractorImages/p_asha/stalled0')), 'object-not-found');
+});
+
+test('a stalled upload is ended by the body timeout with 408 and its temporary file removed', async (t) => {
+  // With a rate this high only the grace counts: a second.
+  const connections = closeFirst(t);
+  const { server, idToken } = await setUp(t, { bodyGraceSeconds: 1, bodyMinBytesPerSecond: 1024 ** 3 });
+  const connection = await stalledUpload(
+    connections,
+    server,
+    idToken,
+    objectPath,
+    jpeg.subarray(0, 6),
+    jpeg.length,
+  );
+  await waitFor('the upload streaming to disk', () => tmpFiles(server).length === 1);
+  const answer = parseRawAnswer(await closedWithin(connection, 20_000, 'the stalled upload'));
+  assert.equal(answer.status, 408);
+  assert.equal((answer.body as { error: { code: string } }).error.code, 'request-timeout');
+  assert.deepEqual(tmpFiles(server), []);
+  assert.equal(errorCode(await metadata(server)), 'object-not-found');
+});
+
+test('an account has at most UPLOADS_PER_ACCOUNT uploads in progress; the next is 429', async (t) => {
+  const stalled = closeFirst(t);
+  const { server, idToken } = await setUp(t, { uploadsPerAccount: 2 });
+  await Promise.all(
+    [1, 2].map((i) =>
+      stalledUpload(
+        stalled,
+        server,
+        idToken,
+        `tractorImages/p_asha/slow${i}`,
+        jpeg.subarray(0, 4),
+        jpeg.length,
+      ),
+    ),
+  );
+  await waitFor('both uploads in progress', () => tmpFiles(server).length === 2);
+
+  const refused = await upload(server, idToken, jpeg, 'image/jpeg');
+  assert.deepEqual([refused.status, refused.body.error?.code], [429, 'too-many-uploads']);
+  const other = await signIn(server, { uid: 'p_bala', phoneNumber: '+919812345678' });
+  const otherUpload = await upload(server, other.idToken, jpeg, 'image/jpeg', 'tractorImages/p_bala/post1');
+  assert.equal(otherUpload.status, 200, 'another account is not held up');
+
+  // One of the two finishes; its place is free again.
+  stalled[0]!.socket.write(jpeg.subarray(4));
+  await waitFor('the finished upload answered', () => stalled[0]!.received().includes('"downloadUrl"'));
+  assert.equal(parseRawAnswer(stalled[0]!.received()).status, 200);
+  assert.equal((await upload(server, idToken, jpeg, 'image/jpeg')).status, 200);
 });

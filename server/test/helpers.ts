@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { type FastifyInstance } from 'fastify';
 import { mintCustomToken } from '../src/auth';
 import { buildApp } from '../src/app';
@@ -119,4 +119,77 @@ export async function signIn(
 
 export function errorCode(answer: Answer): unknown {
   return (answer.body as { error?: { code?: unknown } } | undefined)?.error?.code;
+}
+
+/** Polls until `condition` holds; fails after `timeoutMs` with `what` in the message. */
+export async function waitFor(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export type RawConnection = {
+  socket: Socket;
+  /** Everything the server sent so far. */
+  received: () => string;
+  /** Resolves with everything the server sent once it closed the connection. */
+  closed: Promise<string>;
+};
+
+/**
+ * A plain TCP connection to the server, for requests that fetch cannot make: duplicate headers, stalled
+ * bodies, a chosen source address (`127.0.0.2` and up are loopback too, so each is another client).
+ */
+export async function rawConnection(
+  server: { url: string },
+  options: { localAddress?: string } = {},
+): Promise<RawConnection> {
+  const { hostname, port } = new URL(server.url);
+  const socket = connect({ host: hostname, port: Number(port), localAddress: options.localAddress });
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+  const closed = new Promise<string>((resolve) => {
+    socket.on('error', () => socket.destroy());
+    socket.once('close', () => resolve(text));
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, received: () => text, closed };
+}
+
+/** Waits for the server to close `connection` and returns what it sent; destroys it and fails after `ms`. */
+export async function closedWithin(connection: RawConnection, ms: number, what: string): Promise<string> {
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    connection.socket.destroy();
+  }, ms);
+  try {
+    const text = await connection.closed;
+    if (expired) throw new Error(`${what}: the server did not close the connection within ${ms} ms`);
+    return text;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The status line's code and the JSON body of a raw HTTP answer. */
+export function parseRawAnswer(text: string): { status: number; headers: string; body: unknown } {
+  const [head = '', body = ''] = text.split('\r\n\r\n', 2);
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? NaN);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    parsed = undefined;
+  }
+  return { status, headers: head.toLowerCase(), body: parsed };
 }

@@ -1,8 +1,10 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFile, renameSync, rmSync } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { type Readable } from 'node:stream';
 import { type Db } from '../db/database';
+import { ApiError } from '../errors';
 
 export type FileRow = {
   path: string;
@@ -46,14 +48,20 @@ export class FileStore {
     return this.statements.find.get(objectPath);
   }
 
-  /** Writes the bytes beside their place and renames them in, so that no reader sees half a photo. */
-  async put(segments: string[], bytes: Buffer, contentType: string): Promise<FileRow> {
+  /**
+   * Streams the body into a file beside its place and renames it in, so that no reader sees half a photo
+   * and no upload is ever held whole in memory. Refuses a body over `maxBytes` (413) or an empty one (400);
+   * the temporary file is removed whatever happens, also when the body fails or stalls.
+   */
+  async put(segments: string[], body: Readable, contentType: string, maxBytes: number): Promise<FileRow> {
     const target = this.diskPath(segments);
     const temp = path.join(this.tmpDir, `${randomUUID()}.part`);
     try {
       const handle = await open(temp, 'wx', 0o600);
+      let size: number;
       try {
-        await handle.writeFile(bytes);
+        size = await copyBody(body, handle, maxBytes);
+        if (size === 0) throw new ApiError(400, 'empty-photo', 'The photo has no bytes');
         await handle.sync();
       } finally {
         await handle.close();
@@ -65,7 +73,7 @@ export class FileStore {
       const row: FileRow = {
         path: segments.join('/'),
         content_type: contentType,
-        size: bytes.length,
+        size,
         // A new token per upload: the old download URL stops working once the photo is replaced.
         token: randomBytes(32).toString('base64url'),
         updated_at: this.now(),
@@ -112,6 +120,55 @@ export class FileStore {
       throw new Error('files: an object path resolved outside the photo folder');
     }
     return resolved;
+  }
+}
+
+export const bodyTooLarge = () => new ApiError(413, 'body-too-large', 'The request body is too large');
+
+/**
+ * Writes the body to the file one chunk at a time, reading the next only once the last is written, so an
+ * upload holds one chunk of memory however slowly the disk or the client goes. Past `maxBytes` it stops
+ * reading; the body's end is left to the connection's close.
+ */
+function copyBody(body: Readable, handle: FileHandle, maxBytes: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    let failed = false;
+    let written: Promise<void> = Promise.resolve();
+    const stop = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      body.removeListener('data', onData);
+      body.removeListener('end', onEnd);
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        stop(bodyTooLarge());
+        // Drained and dropped, so the client can finish sending and read the answer.
+        body.resume();
+        return;
+      }
+      body.pause();
+      written = writeAll(handle, chunk).then(() => {
+        if (!failed) body.resume();
+      }, stop);
+    };
+    const onEnd = () => {
+      void written.then(() => {
+        if (!failed) resolve(size);
+      });
+    };
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', stop);
+  });
+}
+
+async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  for (let offset = 0; offset < chunk.length;) {
+    offset += (await handle.write(chunk, offset)).bytesWritten;
   }
 }
 

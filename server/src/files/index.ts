@@ -1,9 +1,11 @@
 import path from 'node:path';
+import { type Readable } from 'node:stream';
 import { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { callerOf, decodeUrlPath, pathAfter, requireSignIn } from '../documents';
 import { ApiError, errorSchema } from '../errors';
-import { FileStore, type FileRow } from './file-store';
+import { ownOrigin } from '../http/own-origin';
+import { bodyTooLarge, FileStore, type FileRow } from './file-store';
 
 // Fastify's own types are extended by declaration merging, which only interfaces support.
 /* eslint-disable @typescript-eslint/consistent-type-definitions */
@@ -16,8 +18,10 @@ declare module 'fastify' {
 
 export type FilesOptions = {
   dataDir: string;
-  /** The base of download URLs; null means the origin of the request that asks for one. */
+  /** The base of download URLs; null means the server's own address on the asking connection. */
   publicUrl: string | null;
+  /** Uploads one account may have in progress at once. */
+  uploadsPerAccount: number;
   now: () => number;
 };
 
@@ -44,6 +48,7 @@ const failures = {
   404: errorSchema,
   413: errorSchema,
   415: errorSchema,
+  429: errorSchema,
 } as const;
 const photoSchema = {
   type: 'object',
@@ -83,7 +88,8 @@ export default fp<FilesOptions>(
     const segmentsAfter = (request: FastifyRequest, prefix: string) =>
       decodeUrlPath(pathAfter(request.url, prefix));
     const toPhoto = (request: FastifyRequest, row: FileRow): Photo => {
-      const base = options.publicUrl ?? `${request.protocol}://${request.host}`;
+      // Never the request's Host header: anyone can send any, and the URL is handed on to other users.
+      const base = options.publicUrl ?? ownOrigin(request.socket);
       const encoded = row.path.split('/').map(encodeURIComponent).join('/');
       return {
         path: row.path,
@@ -98,13 +104,19 @@ export default fp<FilesOptions>(
         checkWritable(segmentsAfter(request, filesPrefix), callerOf(request).uid),
     ];
 
-    // Uploads get their own context: raw bytes instead of JSON, and a larger body limit.
+    // Uploads in progress per account; an account past its share waits for one to end.
+    const uploading = new Map<string, number>();
+
+    // Uploads get their own context: the body reaches the handler unread, as a stream, and goes straight to
+    // a temporary file, so that slow or stalled uploads hold no more than a chunk of memory each.
     await app.register(async (uploads) => {
       uploads.removeAllContentTypeParsers();
-      uploads.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-      uploads.put<{ Body: Buffer }>(
+      uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+      uploads.put<{ Body: Readable | undefined }>(
         `${filesPrefix}*`,
         {
+          // Not enforced by Fastify for a streamed body (the store counts the bytes); the body timeout reads
+          // it as the length of a chunked upload.
           bodyLimit: maxPhotoBytes,
           schema: { response: { 200: photoSchema, ...failures } },
           onRequest: [
@@ -122,12 +134,37 @@ export default fp<FilesOptions>(
             },
           ],
         },
-        async (request) => {
+        async (request, reply) => {
+          // Every refusal here leaves body bytes unread, so the connection ends with the answer.
+          void reply.header('connection', 'close');
+          if (Number(request.headers['content-length'] ?? 0) > maxPhotoBytes) throw bodyTooLarge();
           const body = request.body;
-          if (!Buffer.isBuffer(body) || body.length === 0) {
-            throw new ApiError(400, 'empty-photo', 'The photo has no bytes');
+          if (body === undefined) throw new ApiError(400, 'empty-photo', 'The photo has no bytes');
+          const { uid } = callerOf(request);
+          const active = uploading.get(uid) ?? 0;
+          if (active >= options.uploadsPerAccount) {
+            throw new ApiError(
+              429,
+              'too-many-uploads',
+              `An account may send ${options.uploadsPerAccount} photos at once; wait for one to finish`,
+            );
           }
-          const row = await store.put(segmentsAfter(request, filesPrefix), body, mediaType(request)!);
+          uploading.set(uid, active + 1);
+          let row: FileRow;
+          try {
+            row = await store.put(
+              segmentsAfter(request, filesPrefix),
+              body,
+              mediaType(request)!,
+              maxPhotoBytes,
+            );
+          } finally {
+            const left = (uploading.get(uid) ?? 1) - 1;
+            if (left === 0) uploading.delete(uid);
+            else uploading.set(uid, left);
+          }
+          // Read whole: this connection may serve the next request.
+          reply.removeHeader('connection');
           return toPhoto(request, row);
         },
       );
