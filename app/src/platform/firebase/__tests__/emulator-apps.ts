@@ -7,19 +7,9 @@ import {
   type ReactNativeAsyncStorage,
 } from 'firebase/auth';
 
-import { type FirebaseSettings } from '../firebase-settings.cjs';
+import { DEMO_PROJECT_ID, demoSettings } from './demo-settings';
 
-/** A `demo-` project: the emulators serve it without any real project behind it. */
-export const DEMO_PROJECT_ID = 'demo-tractor-market';
-
-export const demoSettings: FirebaseSettings = {
-  apiKey: 'demo-key-for-the-emulators-000000000000',
-  appId: '1:000000000000:web:0000000000000000',
-  messagingSenderId: '000000000000',
-  projectId: DEMO_PROJECT_ID,
-  databaseURL: `https://${DEMO_PROJECT_ID}.firebaseio.com`,
-  storageBucket: `${DEMO_PROJECT_ID}.appspot.com`,
-};
+export { DEMO_PROJECT_ID, demoSettings };
 
 /**
  * One device's storage, as AsyncStorage is on a phone. The SDK keys the stored user by app name, and here
