@@ -22,6 +22,8 @@ const peakGoal = 300 * mb;
 const afterGoal = 150 * mb;
 const latencyGoalMs = 250;
 const settleMs = 10_000;
+/** A server that grows past this is stopped, and its rows fail. */
+const ceiling = 2048 * mb;
 /** Set for the SMS flood, so that the ceiling is reached within the run. */
 const floodGlobalCap = 200;
 
@@ -120,7 +122,16 @@ async function runAttack(attack: Attack): Promise<BenchRow[]> {
   try {
     const probe = await startProbe(server);
     let peak = server.rss();
-    const sampler = setInterval(() => (peak = Math.max(peak, server.rss())), 100);
+    let killed = false;
+    const sampler = setInterval(() => {
+      const rss = server.rss();
+      if (Number.isFinite(rss)) peak = Math.max(peak, rss);
+      // Past the ceiling the attack has made its point; the machine is shared with other work.
+      if (peak > ceiling && !killed) {
+        killed = true;
+        server.kill();
+      }
+    }, 100);
     const leave = await attack.start(server);
     const extra = attack.during ? attack.during(server) : Promise.resolve([]);
     await sleep(attack.seconds * 1000);
@@ -128,9 +139,10 @@ async function runAttack(attack: Attack): Promise<BenchRow[]> {
     await leave();
     clearInterval(sampler);
     await sleep(settleMs);
-    const after = server.rss();
+    const after = killed ? NaN : server.rss();
     const latencies = probe.stop();
     const short = attack.name;
+    if (killed) console.warn(`bench: ${short}: the server passed ${ceiling / mb} MB and was stopped`);
     return [
       under(section, `${short}: server memory, peak`, round(peak / mb), peakGoal / mb, 'MB'),
       under(section, `${short}: server memory 10 s after`, round(after / mb), afterGoal / mb, 'MB'),

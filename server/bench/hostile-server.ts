@@ -19,6 +19,8 @@ export type HostileServer = {
   rss(): number;
   /** Signs a number in through the real OTP routes and answers an ID token. */
   signIn(tenDigits: string): Promise<{ uid: string; idToken: string }>;
+  /** Ends the process at once, when it grows past what the machine can spare. */
+  kill(): void;
   stop(): Promise<void>;
 };
 
@@ -82,7 +84,6 @@ export async function startHostileServer(
   });
   const url = await runningAt(child);
   const port = Number(new URL(url).port);
-  let numbers = 0;
   return {
     url,
     port,
@@ -90,7 +91,6 @@ export async function startHostileServer(
     rss: () => rssOf(child.pid!),
     async signIn(tenDigits) {
       await postJson(url, '/send-otp', { phone: tenDigits });
-      numbers++;
       const code = lastCodeFor(dataDir, `+91${tenDigits}`);
       const { customToken } = await postJson<{ customToken: string }>(url, '/verify-otp', {
         phone: tenDigits,
@@ -101,10 +101,10 @@ export async function startHostileServer(
       });
       return { uid: session.user.uid, idToken: session.idToken };
     },
+    kill: () => child.kill('SIGKILL'),
     async stop() {
       await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });
-      void numbers;
     },
   };
 }
@@ -127,7 +127,7 @@ function runningAt(child: ChildProcess): Promise<string> {
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -136,7 +136,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export function rssOf(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return NaN; // the process has ended
+  }
   const kb = /VmRSS:\s+(\d+) kB/.exec(status);
   return kb ? Number(kb[1]) * 1024 : NaN;
 }
