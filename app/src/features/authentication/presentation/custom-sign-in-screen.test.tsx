@@ -102,6 +102,36 @@ describe('CustomSignInScreen outcomes', () => {
     { name: 'send 201 is no success', send: { status: 201 }, message: 'Failed to send OTP' },
     { name: 'send 204 is no success', send: { status: 204 }, message: 'Failed to send OTP' },
     {
+      name: 'send 400 with a Retry-After is no limit',
+      send: { status: 400, headers: { 'Retry-After': '600' } },
+      message: 'Failed to send OTP',
+    },
+    {
+      name: 'send 429, too many codes, Retry-After 600 s',
+      send: { status: 429, headers: { 'Retry-After': '600' } },
+      message: 'Failed to send OTP: too many codes were asked for. Try again in 10 minutes.',
+    },
+    {
+      name: 'send 429, Retry-After 61 s, rounded up',
+      send: { status: 429, headers: { 'Retry-After': '61' } },
+      message: 'Failed to send OTP: too many codes were asked for. Try again in 2 minutes.',
+    },
+    {
+      name: 'send 429, Retry-After under a minute',
+      send: { status: 429, headers: { 'retry-after': '20' } },
+      message: 'Failed to send OTP: too many codes were asked for. Try again in 1 minute.',
+    },
+    {
+      name: 'send 429, Retry-After as an HTTP date',
+      send: { status: 429, headers: { 'Retry-After': new Date(Date.now() + 3 * 3600_000).toUTCString() } },
+      message: 'Failed to send OTP: too many codes were asked for. Try again in 180 minutes.',
+    },
+    {
+      name: 'send 429 without a readable Retry-After',
+      send: { status: 429, headers: { 'Retry-After': 'soon' } },
+      message: 'Failed to send OTP: too many codes were asked for. Try again later.',
+    },
+    {
       name: 'no answer to send',
       send: new TypeError('Network request failed'),
       message: 'Network request failed',

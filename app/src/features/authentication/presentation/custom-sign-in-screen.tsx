@@ -111,6 +111,31 @@ function readCustomToken(response: HttpResponse): string | null {
   return token;
 }
 
+const SEND_FAILED = 'Failed to send OTP';
+
+/**
+ * Seconds until the service takes another send, from a `Retry-After` of seconds or of an HTTP date; null
+ * when the header is missing or unreadable.
+ */
+function retryAfterSeconds(header: string | undefined, now: number): number | null {
+  const value = header?.trim() ?? '';
+  if (/^\d+$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, (at - now) / 1000);
+}
+
+/**
+ * The banner for a send answer other than 200: "Failed to send OTP", and when the service refused because
+ * this number or this address has had too many codes (429), when to try again, in whole minutes.
+ */
+export function sendFailureMessage(response: HttpResponse, now = Date.now()): string {
+  if (response.status !== 429) return SEND_FAILED;
+  const seconds = retryAfterSeconds(response.headers['retry-after'], now);
+  if (seconds === null) return `${SEND_FAILED}: too many codes were asked for. Try again later.`;
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `${SEND_FAILED}: too many codes were asked for. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -155,7 +180,7 @@ export function CustomSignInScreen() {
         // Not awaited: the busy flag stays set through the verification (see setIsLoading).
         if (code !== undefined) void _verifyOtp(code);
       } else {
-        showMessage('Failed to send OTP');
+        showMessage(sendFailureMessage(response));
       }
     } catch (error) {
       showMessage(errorText(error));
