@@ -132,7 +132,11 @@ async function runAttack(attack: Attack): Promise<BenchRow[]> {
         server.kill();
       }
     }, 100);
-    const leave = await attack.start(server);
+    // A server stopped at the ceiling refuses the rest of the attackers; that is the attack's result.
+    const leave = await attack.start(server).catch((error: unknown) => {
+      if (killed) return async () => {};
+      throw error;
+    });
     const extra = attack.during ? attack.during(server) : Promise.resolve([]);
     await sleep(attack.seconds * 1000);
     const extraRows = await extra;
