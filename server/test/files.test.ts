@@ -300,11 +300,13 @@ test('chunked uploads are counted as they stream: over 2 MiB is 413, none is emp
     const answer = await chunked(bytes);
     assert.deepEqual([answer.status, answer.body.error?.code], [status, code], name);
   }
-  assert.deepEqual(
-    readFileSync(path.join(server.dataDir, 'files', objectPath)),
-    Buffer.alloc(maxPhotoBytes, 7),
-  );
+  const whole = Buffer.alloc(maxPhotoBytes, 7);
+  assert.deepEqual(readFileSync(path.join(server.dataDir, 'files', objectPath)), whole);
   assert.deepEqual(tmpFiles(server), []);
+  // A photo this large is streamed back rather than read whole; the answer is the same.
+  const download = await fetch(((await metadata(server)).body as Photo).downloadUrl);
+  assert.equal(download.headers.get('content-length'), String(maxPhotoBytes));
+  assert.deepEqual(Buffer.from(await download.arrayBuffer()), whole);
 });
 
 test('stalled uploads are streamed to disk, not held in memory, and leave nothing when they go', async (t) => {

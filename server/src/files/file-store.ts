@@ -1,5 +1,14 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFile, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFile,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable } from 'node:stream';
@@ -14,7 +23,10 @@ export type FileRow = {
   updated_at: number;
 };
 
-export type Download = { contentType: string; bytes: Buffer };
+export type Download = { contentType: string; size: number; body: Buffer | Readable };
+
+/** Photos up to this size are read into memory whole; larger ones are streamed. */
+const wholeReadBytes = 64 * 1024;
 
 /**
  * Photos on disk under `root`, their metadata in SQLite. The object path is checked segment by segment
@@ -94,8 +106,9 @@ export class FileStore {
 
   /**
    * The photo's bytes when the token matches. The lookup and the open happen in one turn, so a replacement
-   * cannot slip in between and pair the new bytes with the old type. Photos are small (2 MiB at most), and
-   * a whole buffer lets the answer end together with its last byte.
+   * cannot slip in between and pair the new bytes with the old type. A small photo is read whole, so the
+   * answer ends together with its last byte; a larger one is streamed, so that clients that ask and then
+   * do not read hold a chunk of memory each rather than the whole photo.
    */
   async download(segments: string[], token: string): Promise<Download | undefined> {
     const row = this.find(segments.join('/'));
@@ -107,8 +120,19 @@ export class FileStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
+    let size: number;
     try {
-      return { contentType: row.content_type, bytes: await readWhole(fd) };
+      size = fstatSync(fd).size;
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    if (size > wholeReadBytes) {
+      // The stream closes the descriptor when it ends or is destroyed (a client that went away).
+      return { contentType: row.content_type, size, body: createReadStream(this.diskPath(segments), { fd }) };
+    }
+    try {
+      return { contentType: row.content_type, size, body: await readWhole(fd) };
     } finally {
       closeSync(fd);
     }

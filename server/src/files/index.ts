@@ -203,10 +203,11 @@ export default fp<FilesOptions>(
         return (
           reply
             .header('content-type', download.contentType)
+            .header('content-length', download.size)
             .header('x-content-type-options', 'nosniff')
             // The URL changes whenever the bytes do (a new token), so a cached copy never goes stale.
             .header('cache-control', 'public, max-age=31536000, immutable')
-            .send(download.bytes)
+            .send(download.body)
         );
       },
     );
