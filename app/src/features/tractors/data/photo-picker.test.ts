@@ -231,6 +231,17 @@ describe('pickPhoto', () => {
     },
   );
 
+  it('a file the web picker refuses as neither image nor video is NotAPhotoError with its type', async () => {
+    const refusal = new Error('Unsupported file type: text/plain. Only images and videos are supported.');
+    picker.launchImageLibraryAsync.mockRejectedValue(refusal);
+
+    await expect(pickPhoto('gallery')).rejects.toMatchObject({
+      name: 'NotAPhotoError',
+      mimeType: 'text/plain',
+      cause: refusal,
+    });
+  });
+
   it('any other failure of the picker reaches the caller unchanged', async () => {
     const failure = Object.assign(new Error('No activity'), { code: 'ERR_MISSING_ACTIVITY' });
     picker.launchCameraAsync.mockRejectedValue(failure);

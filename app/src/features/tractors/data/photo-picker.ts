@@ -80,6 +80,16 @@ function isPermissionError(error: unknown): boolean {
   return typeof code === 'string' && /PERMISSION/i.test(code);
 }
 
+/**
+ * The type of a file the web picker refused to hand over as neither image nor video (it says so only in
+ * its message, "Unsupported file type: text/plain. …"), or null for any other failure.
+ */
+function unsupportedFileType(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : '';
+  const found = /^Unsupported file type: ([^\s]*?)\.?(?:\s|$)/.exec(message);
+  return found ? found[1] || 'unknown' : null;
+}
+
 async function launch(source: PhotoSource): Promise<ImagePicker.ImagePickerResult> {
   // One step of compression only, ours: the picker hands over the photo as it is.
   const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1 };
@@ -94,6 +104,8 @@ async function launch(source: PhotoSource): Promise<ImagePicker.ImagePickerResul
     // The system's photo picker needs no permission; an old one that does refuses with a code.
     return await ImagePicker.launchImageLibraryAsync({ ...options, allowsMultipleSelection: false });
   } catch (error) {
+    const refusedType = unsupportedFileType(error);
+    if (refusedType !== null) throw new NotAPhotoError(refusedType, { cause: error });
     if (error instanceof PhotoAccessRefusedError || !isPermissionError(error)) throw error;
     throw new PhotoAccessRefusedError(source, { cause: error });
   }
