@@ -143,6 +143,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     ipv6PrefixLength: settings.ipv6PrefixLength,
     allowedOrigins: settings.otpAllowedOrigins,
     firebase: settings.firebase,
+    uidKey: settings.uidKey,
   });
   await app.register(documents, {
     maxQueryLimit: settings.queryMaxLimit,

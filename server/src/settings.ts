@@ -14,6 +14,8 @@ export type Settings = {
   /** PKCS8 PEM; null means generate into `dataDir/keys/` on first start. */
   customTokenKey: string | null;
   idTokenKey: string | null;
+  /** PKCS8 PEM of the key new accounts' uids are derived from; null means `dataDir/keys/uid.pem`. */
+  uidKey: string | null;
   logLevel: LogLevel;
   /** `auto`: readable lines on a terminal, JSON lines otherwise (for log collectors). */
   logFormat: LogFormat;
@@ -151,6 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     webDir,
     customTokenKey: readKey(read, 'CUSTOM_TOKEN_KEY'),
     idTokenKey: readKey(read, 'ID_TOKEN_KEY'),
+    uidKey: readKey(read, 'UID_KEY'),
     logLevel: readOneOf(read, 'LOG_LEVEL', logLevels, 'info'),
     logFormat: readOneOf(read, 'LOG_FORMAT', logFormats, 'auto'),
     bodyLimitBytes: readInt(read, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),

@@ -16,15 +16,24 @@ const codeOf = (error: unknown): string | undefined => {
   return typeof code === 'string' ? code : undefined;
 };
 
-/** The uid of the number's Firebase account, creating the account on the number's first sign-in. */
-export async function uidForPhoneNumber(accounts: FirebaseAccounts, phoneNumber: string): Promise<string> {
+/**
+ * The uid of the number's Firebase account, creating the account on the number's first sign-in with the
+ * uid `newUid` derives from the number (without one, Firebase picks it), so a number that deleted its
+ * account gets its old uid back.
+ */
+export async function uidForPhoneNumber(
+  accounts: FirebaseAccounts,
+  phoneNumber: string,
+  newUid?: (phoneNumber: string) => string,
+): Promise<string> {
   try {
     return (await accounts.getUserByPhoneNumber(phoneNumber)).uid;
   } catch (error) {
     if (codeOf(error) !== 'auth/user-not-found') throw error;
   }
   try {
-    return (await accounts.createUser({ phoneNumber })).uid;
+    const uid = newUid?.(phoneNumber);
+    return (await accounts.createUser(uid === undefined ? { phoneNumber } : { uid, phoneNumber })).uid;
   } catch (error) {
     // Two verifies for a new number at once: the other one made the account first.
     if (codeOf(error) !== 'auth/phone-number-already-exists') throw error;
@@ -35,12 +44,14 @@ export async function uidForPhoneNumber(accounts: FirebaseAccounts, phoneNumber:
 export function firebaseTokenMinter(
   accounts: FirebaseAccounts,
   log: FastifyBaseLogger,
-  close: () => Promise<void> = async () => {},
+  options: { newUid?: (phoneNumber: string) => string; close?: () => Promise<void> } = {},
 ): TokenMinter {
   return {
     async mint(phoneNumber) {
       try {
-        return await accounts.createCustomToken(await uidForPhoneNumber(accounts, phoneNumber));
+        return await accounts.createCustomToken(
+          await uidForPhoneNumber(accounts, phoneNumber, options.newUid),
+        );
       } catch (error) {
         // Only Firebase's code and message: the error object may hold request details.
         log.error(
@@ -50,7 +61,7 @@ export function firebaseTokenMinter(
         throw new ApiError(502, 'token-failed', 'The sign-in token could not be made; try again later');
       }
     },
-    close,
+    close: options.close ?? (async () => {}),
   };
 }
 
@@ -61,7 +72,11 @@ const emulatorCredential: Credential = {
 };
 
 /** The minter over a firebase-admin app of its own, deleted again by `close`. */
-export function connectFirebase(settings: FirebaseSettings, log: FastifyBaseLogger): TokenMinter {
+export function connectFirebase(
+  settings: FirebaseSettings,
+  log: FastifyBaseLogger,
+  newUid: (phoneNumber: string) => string,
+): TokenMinter {
   if (settings.authEmulatorHost !== null) {
     // firebase-admin reads the emulator address only from the process environment.
     process.env.FIREBASE_AUTH_EMULATOR_HOST = settings.authEmulatorHost;
@@ -77,5 +92,5 @@ export function connectFirebase(settings: FirebaseSettings, log: FastifyBaseLogg
     },
     `otp-${randomUUID()}`,
   );
-  return firebaseTokenMinter(getAuth(app), log, () => deleteApp(app));
+  return firebaseTokenMinter(getAuth(app), log, { newUid, close: () => deleteApp(app) });
 }

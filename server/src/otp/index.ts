@@ -3,7 +3,9 @@ import fp from 'fastify-plugin';
 import { errorSchema } from '../errors';
 import { clientKey } from '../http/client-key';
 import { OtpService, RetryLaterError, type OtpLimits } from './otp-service';
-import { OtpStore } from './otp-store';
+import path from 'node:path';
+import { keyPairFromPem, loadOrCreateKeyFile } from '../keys/key-files';
+import { OtpStore, uidDeriver } from './otp-store';
 import { customTokenSchema, sendOtpBody, sentSchema, verifyOtpBody } from './schemas';
 import { consoleGateway, fileGateway, httpGateway, type SmsGateway } from './sms-gateways';
 import { localTokenMinter, type TokenMinter } from './token-minters';
@@ -25,6 +27,8 @@ export type OtpOptions = OtpLimits & {
   firebase: FirebaseSettings | null;
   /** Browser origins allowed to call the two routes; no credentials are ever allowed. */
   allowedOrigins: readonly string[];
+  /** PKCS8 PEM of the key that new accounts' uids are derived with; null: `dataDir/keys/uid.pem`. */
+  uidKey: string | null;
 };
 
 // Fastify's own types are extended by declaration merging, which only interfaces support.
@@ -54,10 +58,17 @@ export default fp<OtpOptions>(
   async (app, options) => {
     const gateway = gatewayFor(options);
     if (!gateway) app.log.warn('otp: no SMS gateway configured (SMS_GATEWAY); sign-in codes cannot be sent');
+    // Kept like the signing keys, but apart from them: replacing a signing key must not change the uid a
+    // returning number gets.
+    const uidKey =
+      options.uidKey === null
+        ? loadOrCreateKeyFile(path.join(options.dataDir, 'keys'), 'uid')
+        : keyPairFromPem(options.uidKey);
+    const newUid = uidDeriver(uidKey.privateKey);
     // firebase-admin is loaded only in Firebase mode: it costs a local server several MB of memory.
     const minter: TokenMinter = options.firebase
-      ? (await import('./firebase-minter')).connectFirebase(options.firebase, app.log)
-      : localTokenMinter(new OtpStore(app.db), app.keys, options.now);
+      ? (await import('./firebase-minter')).connectFirebase(options.firebase, app.log, newUid)
+      : localTokenMinter(new OtpStore(app.db), app.keys, options.now, newUid);
     app.addHook('onClose', () => minter.close());
     const otp = new OtpService(app.db, app.keys, minter, gateway, options, options.now, app.log);
     app.decorate('otp', otp);

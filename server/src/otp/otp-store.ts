@@ -1,5 +1,18 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, hkdfSync, type KeyObject } from 'node:crypto';
 import { type Db } from '../db/database';
+
+/**
+ * The uid a number's new account gets: a keyed hash of the number, so a number that deleted its account
+ * and signs in again gets its old uid back, and with it the posts it left (their owner segment is the
+ * uid). Keyed with a secret of the server's own so that a uid does not give the number away. The same
+ 16 bytes as the random uids of accounts made before, which keep theirs.
+ */
+export function uidDeriver(uidKey: KeyObject): (phoneNumber: string) => string {
+  const material = uidKey.export({ type: 'pkcs8', format: 'der' });
+  const key = Buffer.from(hkdfSync('sha256', material, '', 'tractor-market account uid', 32));
+  return (phoneNumber) =>
+    `p_${createHmac('sha256', key).update(phoneNumber).digest().subarray(0, 16).toString('hex')}`;
+}
 
 export type CodeRow = {
   phone_number: string;
@@ -164,12 +177,12 @@ export class OtpStore {
   /**
    * The uid of the number's account, creating the account when there is none, as an identity provider
    * does on a first sign-in by phone. Creating it here, not at token exchange, keeps the uid the same
-   * for every token issued to the number.
+   * for every token issued to the number; `newUid` names a new account (see `uidDeriver`).
    */
-  accountUidFor(phoneNumber: string, now: number): string {
+  accountUidFor(phoneNumber: string, now: number, newUid: (phoneNumber: string) => string): string {
     const existing = this.statements.findAccountUid.get(phoneNumber);
     if (existing) return existing.uid;
-    const uid = `p_${randomBytes(16).toString('hex')}`;
+    const uid = newUid(phoneNumber);
     this.statements.insertAccount.run(uid, phoneNumber, now);
     return uid;
   }

@@ -17,11 +17,12 @@ export function localTokenMinter(
   store: OtpStore,
   keys: Pick<Keys, 'customToken'>,
   now: () => number,
+  newUid: (phoneNumber: string) => string,
 ): TokenMinter {
   return {
     async mint(phoneNumber) {
       const at = now();
-      const uid = store.transaction(() => store.accountUidFor(phoneNumber, at));
+      const uid = store.transaction(() => store.accountUidFor(phoneNumber, at, newUid));
       return mintCustomToken(keys, { uid, phoneNumber, now: at });
     },
     async close() {},
