@@ -5,6 +5,8 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { databaseFileName, openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
+import { DocumentStore } from '../src/documents/document-store';
+import { type DocumentPath } from '../src/documents/paths';
 import { tempDir } from './helpers';
 
 test('the database is created private, durable and migrated once', (t) => {
@@ -73,4 +75,82 @@ test('a data folder of the schema before the caps keeps its sends and codes thro
     "INSERT INTO otp_sends (phone_number, client_key, sent_at) VALUES ('+919876543210', 'k', 2000)",
   ).run();
   assert.deepEqual(db.prepare('SELECT max(id) AS id FROM otp_sends').get(), { id: 2 });
+});
+
+test('the server writes a document once; the wire triggers fire only for writers that leave wire out', (t) => {
+  const dataDir = tempDir();
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const db = openDatabase(dataDir);
+  t.after(() => db.close());
+  const store = new DocumentStore(db, 100);
+  const doc = { path: 'c/d', collectionPath: 'c', collectionId: 'c' } as DocumentPath;
+  const wireOfRow = () =>
+    db.prepare<[], { wire: string }>("SELECT wire FROM documents WHERE path = 'c/d'").get()!.wire;
+  // total_changes() counts the rows that triggers write too: a second write of the row shows there.
+  const rowWrites = (write: () => void) => {
+    const before = db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()!.n;
+    write();
+    return db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()!.n - before;
+  };
+  const cases: Array<[string, () => void, number, string]> = [
+    ['the store inserts', () => store.set(doc, new Map([['n', 1n]])), 1, '{"n":{"integerValue":"1"}}'],
+    ['the store replaces', () => store.set(doc, new Map([['n', 2.5]])), 1, '{"n":{"doubleValue":2.5}}'],
+    [
+      'another tool updates data alone',
+      () => db.prepare('UPDATE documents SET data = \'{"s":"x"}\' WHERE path = \'c/d\'').run(),
+      2,
+      '{"s":{"stringValue":"x"}}',
+    ],
+    [
+      'another tool writes the same data again',
+      () => db.prepare('UPDATE documents SET data = \'{"s":"x"}\' WHERE path = \'c/d\'').run(),
+      1,
+      '{"s":{"stringValue":"x"}}',
+    ],
+    [
+      'another tool clears wire',
+      () => db.prepare("UPDATE documents SET wire = NULL WHERE path = 'c/d'").run(),
+      2,
+      '{"s":{"stringValue":"x"}}',
+    ],
+    [
+      'the store updates after them',
+      () => store.set(doc, new Map([['b', true]])),
+      1,
+      '{"b":{"booleanValue":true}}',
+    ],
+    [
+      'another tool inserts data alone',
+      () => {
+        db.prepare("DELETE FROM documents WHERE path = 'c/d'").run();
+        db.prepare(
+          "INSERT INTO documents (path, collection_path, collection_id, data) VALUES ('c/d', 'c', 'c', '{\"z\":null}')",
+        ).run();
+      },
+      3,
+      '{"z":{"nullValue":null}}',
+    ],
+  ];
+  for (const [writer, write, writes, wire] of cases) {
+    assert.equal(rowWrites(write), writes, `${writer}: rows written`);
+    assert.equal(wireOfRow(), wire, `${writer}: wire`);
+  }
+});
+
+test('documents keep their wire form through the upgrade that moved it into the write', (t) => {
+  const dataDir = tempDir();
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const old = new Database(path.join(dataDir, databaseFileName));
+  const before = 6;
+  for (const step of migrations.slice(0, before)) old.exec(step);
+  old.pragma(`user_version = ${before}`);
+  old.exec(
+    `INSERT INTO documents (path, collection_path, collection_id, data) VALUES ('c/d', 'c', 'c', '{"n":7}')`,
+  );
+  old.close();
+
+  const db = openDatabase(dataDir);
+  t.after(() => db.close());
+  assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
+  assert.equal(new DocumentStore(db, 100).get('c/d'), '{"path":"c/d","data":{"n":{"integerValue":"7"}}}');
 });

@@ -159,4 +159,35 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX retired_refresh_tokens_retired_at ON retired_refresh_tokens (retired_at);
   `,
+  `
+  -- The server now writes each document's wire form in the same statement as its data, so the row is
+  -- written once. The triggers stay for every other writer, which may still write data alone: they fire
+  -- only when wire was not given (an insert without it, an update of data that left it as it was, or an
+  -- update that cleared it).
+  DROP TRIGGER documents_wire_on_insert;
+  DROP TRIGGER documents_wire_on_update;
+  CREATE TRIGGER documents_wire_on_insert AFTER INSERT ON documents WHEN NEW.wire IS NULL BEGIN
+    UPDATE documents SET wire = (SELECT json_group_object(j.key, CASE j.type
+        WHEN 'integer' THEN json_object('integerValue', CAST(j.atom AS TEXT))
+        WHEN 'real' THEN json_object('doubleValue', j.value)
+        WHEN 'text' THEN json_object('stringValue', j.value)
+        WHEN 'true' THEN json('{"booleanValue":true}')
+        WHEN 'false' THEN json('{"booleanValue":false}')
+        ELSE json('{"nullValue":null}') END)
+      FROM json_each(NEW.data) AS j)
+    WHERE rowid = NEW.rowid;
+  END;
+  CREATE TRIGGER documents_wire_on_update AFTER UPDATE OF data, wire ON documents
+    WHEN NEW.wire IS NULL OR (NEW.wire IS OLD.wire AND NEW.data IS NOT OLD.data) BEGIN
+    UPDATE documents SET wire = (SELECT json_group_object(j.key, CASE j.type
+        WHEN 'integer' THEN json_object('integerValue', CAST(j.atom AS TEXT))
+        WHEN 'real' THEN json_object('doubleValue', j.value)
+        WHEN 'text' THEN json_object('stringValue', j.value)
+        WHEN 'true' THEN json('{"booleanValue":true}')
+        WHEN 'false' THEN json('{"booleanValue":false}')
+        ELSE json('{"nullValue":null}') END)
+      FROM json_each(NEW.data) AS j)
+    WHERE rowid = NEW.rowid;
+  END;
+  `,
 ];
