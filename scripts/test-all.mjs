@@ -76,6 +76,24 @@ function firestoreSuitesOfJunit(file) {
   return counts;
 }
 
+/** The counts of the browser tests of the firebase web build (files named firebase-*), from Playwright's report. */
+function firestoreSpecsOfPlaywright(report) {
+  const statuses = [];
+  const walk = (suite) => {
+    for (const spec of suite.specs ?? []) {
+      if (!/(^|\/)firebase-[^/]*$/.test(spec.file ?? suite.file ?? '')) continue;
+      for (const test of spec.tests ?? []) {
+        const status =
+          test.status === 'expected' ? 'passed' : test.status === 'skipped' ? 'skipped' : 'failed';
+        statuses.push(status);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child);
+  };
+  for (const suite of report.suites ?? []) walk(suite);
+  return countStatuses(statuses);
+}
+
 /** Starts the Cloud SDK's Firestore emulator with firestore.rules, or throws saying what is missing. */
 async function startFirestore() {
   const { cloudSdkFirestoreLauncher, cloudSdkFirestoreProblem, startCloudSdkFirestore } = await tsImport(
@@ -167,10 +185,12 @@ const steps = [
       const { code } = await run('npm', ['test', '-w', 'e2e', '--silent', '--', '--reporter=list,json'], {
         env: { PLAYWRIGHT_JSON_OUTPUT_NAME: file },
       });
-      const stats = readJson(file)?.stats;
+      const report = readJson(file);
+      const stats = report?.stats;
       if (!stats) return { passed: 0, failed: 1 };
       const failed = stats.unexpected + (stats.flaky ?? 0);
       return {
+        firestore: firestoreSpecsOfPlaywright(report),
         passed: stats.expected,
         skipped: stats.skipped ?? 0,
         failed: failed + (code !== 0 && failed === 0 ? 1 : 0),
