@@ -4,11 +4,12 @@ import fp from 'fastify-plugin';
 import { type WebSocket } from 'ws';
 import { type AuthService, type Caller } from '../auth';
 import { ApiError, errorSchema } from '../errors';
+import { ownOrigin } from '../http/own-origin';
 import { DocumentStore } from './document-store';
 import { LiveQueries, type LiveLimits } from './live-queries';
 import { LiveConnection, type SocketLimits } from './live-socket';
 import { decodeUrlPath, documentPath, pathAfter, type DocumentPath } from './paths';
-import { checkPost, checkWritable, connectionOrigin } from './post-rules';
+import { checkPost, checkWritable } from './post-rules';
 import { queryInputSchema, toQuery, type QueryInput } from './queries';
 import { fromWire, wireDataSchema, type WireValue } from './values';
 
@@ -95,7 +96,7 @@ export default fp<DocumentsOptions>(
         const fields = fromWire(request.body.data);
         checkPost(doc, fields, {
           phoneNumber: callerOf(request).account.phone_number,
-          photoOrigin: connectionOrigin(request),
+          photoOrigin: ownOrigin(request.socket),
         });
         store.set(doc, fields);
         live.written(doc);
@@ -111,7 +112,7 @@ export default fp<DocumentsOptions>(
         const changes = fromWire(request.body.data);
         const writer = {
           phoneNumber: callerOf(request).account.phone_number,
-          photoOrigin: connectionOrigin(request),
+          photoOrigin: ownOrigin(request.socket),
         };
         if (!store.update(doc, changes, (merged) => checkPost(doc, merged, writer))) {
           throw new ApiError(404, 'not-found', `There is no document at ${doc.path}`);

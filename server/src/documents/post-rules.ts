@@ -1,7 +1,6 @@
 // Who may write which document, and the one form a stored post must have. The same rules as the hosted
 // backend's (firestore.rules), so that the app behaves alike on either: change both together, and the table
 // in server/test/post-shapes.ts runs the same cases against both.
-import { type FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
 import { type DocumentPath } from './paths';
 import { type Fields, type Value } from './values';
@@ -9,7 +8,10 @@ import { type Fields, type Value } from './values';
 export type Writer = {
   /** The signed-in account's number as it is now: every write leaves the post carrying it. */
   phoneNumber: string;
-  /** The origin of this server's photo downloads (`http://127.0.0.1:8080`), which a post's photo must use. */
+  /**
+   * The origin of this server's photo downloads (`http://127.0.0.1:8080`), which a post's photo must use:
+   * the one the photo routes put in download URLs.
+   */
   photoOrigin: string;
 };
 
@@ -19,16 +21,6 @@ export function checkWritable(doc: DocumentPath, uid: string): void {
   if (doc.segments.length !== 4 || root !== 'tractors' || collection !== 'tractorPosts' || owner !== uid) {
     throw new ApiError(403, 'permission-denied', `The caller may not write ${doc.path}`);
   }
-}
-
-/**
- * The origin of the connection's own local address: what download URLs are made of when PUBLIC_URL is not
- * set. Never the Host header, which the client chooses.
- */
-export function connectionOrigin(request: FastifyRequest): string {
-  const { localAddress = '127.0.0.1', localPort } = request.socket;
-  const host = localAddress.includes(':') ? `[${localAddress}]` : localAddress;
-  return `${request.protocol}://${host}:${localPort}`;
 }
 
 /**
