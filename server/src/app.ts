@@ -131,7 +131,17 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     dataDir: settings.dataDir,
     now: settings.now,
     smsGateway: settings.smsGateway,
-    smsHttp: { url: settings.smsHttpUrl, header: settings.smsHttpHeader, token: settings.smsHttpToken },
+    smsHttp: {
+      url: settings.smsHttpUrl,
+      header: settings.smsHttpHeader,
+      token: settings.smsHttpToken,
+      bodyTemplate: settings.smsHttpBody,
+      registration: {
+        senderId: settings.smsSenderId,
+        templateId: settings.smsTemplateId,
+        entityId: settings.smsEntityId,
+      },
+    },
     ttlSeconds: settings.otpTtlSeconds,
     maxAttempts: settings.otpMaxAttempts,
     sendsPerHour: settings.otpSendsPerHour,

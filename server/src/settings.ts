@@ -4,6 +4,7 @@ import { createPrivateKey } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bodyPlaceholders, placeholdersIn } from './otp/sms-gateways';
 
 export type Settings = {
   host: string;
@@ -58,6 +59,12 @@ export type Settings = {
   smsHttpHeader: string;
   /** The value of `smsHttpHeader`; a secret, never logged. */
   smsHttpToken: string | null;
+  /** The parsed JSON body template of the `http` gateway (`SMS_HTTP_BODY`); null: the default body. */
+  smsHttpBody: unknown;
+  /** The registered (DLT) sender header, template and entity ids that Indian providers ask for. */
+  smsSenderId: string | null;
+  smsTemplateId: string | null;
+  smsEntityId: string | null;
   otpTtlSeconds: number;
   otpMaxAttempts: number;
   otpSendsPerHour: number;
@@ -191,6 +198,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     smsHttpUrl,
     smsHttpHeader: readHeaderName(read, 'SMS_HTTP_HEADER', 'Authorization'),
     smsHttpToken: readHeaderValue(read, 'SMS_HTTP_TOKEN'),
+    ...readSenderRegistration(read),
     otpTtlSeconds: readInt(read, 'OTP_TTL_SECONDS', 600, 60, 24 * 60 * 60),
     otpMaxAttempts: readInt(read, 'OTP_MAX_ATTEMPTS', 5, 1, 100),
     otpSendsPerHour: readInt(read, 'OTP_SENDS_PER_HOUR', 5, 1, 1000),
@@ -287,6 +295,76 @@ function readSmsHttpUrl(read: Reader, gateway: SmsGatewayKind): string | null {
     throw new SettingsError('SMS_HTTP_URL', 'must start with http:// or https://');
   }
   return raw;
+}
+
+function readSenderRegistration(
+  read: Reader,
+): Pick<Settings, 'smsHttpBody' | 'smsSenderId' | 'smsTemplateId' | 'smsEntityId'> {
+  const registration = {
+    // DLT sender headers are six letters or digits; some providers take up to eleven.
+    smsSenderId: readPattern(
+      read,
+      'SMS_SENDER_ID',
+      /^[A-Za-z0-9]{3,11}$/,
+      'a sender id of 3 to 11 letters and digits',
+    ),
+    smsTemplateId: readPattern(
+      read,
+      'SMS_TEMPLATE_ID',
+      /^[A-Za-z0-9_-]{1,64}$/,
+      'a template id (letters, digits, - and _)',
+    ),
+    smsEntityId: readPattern(
+      read,
+      'SMS_ENTITY_ID',
+      /^[A-Za-z0-9_-]{1,64}$/,
+      'an entity id (letters, digits, - and _)',
+    ),
+  };
+  const raw = read('SMS_HTTP_BODY');
+  if (raw === undefined) return { ...registration, smsHttpBody: null };
+  let template: unknown;
+  try {
+    template = JSON.parse(raw);
+  } catch {
+    throw new SettingsError('SMS_HTTP_BODY', 'is not JSON');
+  }
+  if (template === null || typeof template !== 'object') {
+    throw new SettingsError('SMS_HTTP_BODY', 'must be a JSON object or array');
+  }
+  const used = placeholdersIn(template);
+  const unknown = used.filter((name) => !(name in bodyPlaceholders));
+  if (unknown.length > 0) {
+    throw new SettingsError(
+      'SMS_HTTP_BODY',
+      `has unknown placeholders ${unknown.map((name) => `{${name}}`).join(', ')} (known: ${Object.keys(
+        bodyPlaceholders,
+      )
+        .map((name) => `{${name}}`)
+        .join(', ')})`,
+    );
+  }
+  if (!used.includes('code') && !used.includes('text')) {
+    throw new SettingsError('SMS_HTTP_BODY', 'must carry the code: {code} or {text}');
+  }
+  const needs = [
+    ['sender_id', 'SMS_SENDER_ID', registration.smsSenderId],
+    ['template_id', 'SMS_TEMPLATE_ID', registration.smsTemplateId],
+    ['entity_id', 'SMS_ENTITY_ID', registration.smsEntityId],
+  ] as const;
+  for (const [placeholder, variable, value] of needs) {
+    if (used.includes(placeholder) && value === null) {
+      throw new SettingsError(variable, `is required: SMS_HTTP_BODY uses {${placeholder}}`);
+    }
+  }
+  return { ...registration, smsHttpBody: template };
+}
+
+function readPattern(read: Reader, name: string, pattern: RegExp, what: string): string | null {
+  const value = read(name);
+  if (value === undefined) return null;
+  if (!pattern.test(value)) throw new SettingsError(name, `"${value}" is not ${what}`);
+  return value;
 }
 
 function readHeaderName(read: Reader, name: string, fallback: string): string {

@@ -7,7 +7,13 @@ import path from 'node:path';
 import { keyPairFromPem, loadOrCreateKeyFile } from '../keys/key-files';
 import { OtpStore, uidDeriver } from './otp-store';
 import { customTokenSchema, sendOtpBody, sentSchema, verifyOtpBody } from './schemas';
-import { consoleGateway, fileGateway, httpGateway, type SmsGateway } from './sms-gateways';
+import {
+  consoleGateway,
+  fileGateway,
+  httpGateway,
+  type SenderRegistration,
+  type SmsGateway,
+} from './sms-gateways';
 import { localTokenMinter, type TokenMinter } from './token-minters';
 
 export { OtpService } from './otp-service';
@@ -19,7 +25,13 @@ export type OtpOptions = OtpLimits & {
   dataDir: string;
   now: () => number;
   smsGateway: SmsGatewayKind;
-  smsHttp: { url: string | null; header: string; token: string | null };
+  smsHttp: {
+    url: string | null;
+    header: string;
+    token: string | null;
+    bodyTemplate: unknown;
+    registration: SenderRegistration;
+  };
   ratePerMinute: number;
   /** IPv6 clients are counted by this prefix (one subscriber holds a whole /64); IPv4 by the address. */
   ipv6PrefixLength: number;
