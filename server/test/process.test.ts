@@ -5,13 +5,17 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { mintCustomToken } from '../src/auth';
 import { keyPairFromPem } from '../src/keys/key-files';
-import { call, errorCode, tempDir, type Session } from './helpers';
+import { postData, postPath, routeOf } from './documents-helpers';
+import { call, errorCode, tempDir, waitFor, type Session } from './helpers';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 type Running = { child: ChildProcess; url: string; exited: Promise<number | null> };
 
-/** Runs `src/main.ts` as a real process and waits for its address line. */
+const startTimeoutMs = 60_000;
+const stopTimeoutMs = 20_000;
+
+/** Runs `src/main.ts` as a real process and waits (at most a minute) for its address line. */
 async function runServer(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -23,6 +27,8 @@ async function runServer(dataDir: string): Promise<Running> {
       DATA_DIR: dataDir,
       WEB_DIR: path.join(dataDir, 'no-web-build'),
       LOG_LEVEL: 'warn',
+      // The concurrent writers send far more than a person would.
+      RATE_LIMIT_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -37,8 +43,39 @@ async function runServer(dataDir: string): Promise<Running> {
       if (match) resolve(match[1]!);
     });
     void exited.then((code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+    setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server printed no address within ${startTimeoutMs} ms: ${stderr}`));
+    }, startTimeoutMs).unref();
   });
   return { child, url, exited };
+}
+
+/** Sends `signal` and waits for the exit; SIGKILL and a failure when it takes longer than 20 s. */
+async function stop(running: Running, signal: NodeJS.Signals): Promise<number | null> {
+  running.child.kill(signal);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), stopTimeoutMs);
+  });
+  const outcome = await Promise.race([running.exited, late]);
+  clearTimeout(timer);
+  if (outcome === 'late') {
+    running.child.kill('SIGKILL');
+    await running.exited;
+    throw new Error(`the server did not stop within ${stopTimeoutMs} ms of ${signal}`);
+  }
+  return outcome;
+}
+
+async function signInTo(server: Running, dataDir: string, uid: string, phoneNumber: string) {
+  const keys = {
+    customToken: keyPairFromPem(readFileSync(path.join(dataDir, 'keys/custom-token.pem'), 'utf8')),
+  };
+  const customToken = await mintCustomToken(keys, { uid, phoneNumber });
+  const signedIn = await call(server, 'POST', '/api/auth/sign-in', { body: { customToken } });
+  assert.equal(signedIn.status, 200);
+  return signedIn.body as Session;
 }
 
 test('acknowledged writes survive a killed process', async (t) => {
@@ -50,13 +87,7 @@ test('acknowledged writes survive a killed process', async (t) => {
   assert.match(first.url, /^http:\/\/127\.0\.0\.1:\d+$/);
   assert.doesNotMatch(first.url, /:0$/, 'the bound port is printed, not 0');
 
-  const keys = {
-    customToken: keyPairFromPem(readFileSync(path.join(dataDir, 'keys/custom-token.pem'), 'utf8')),
-  };
-  const customToken = await mintCustomToken(keys, { uid: 'p_durable', phoneNumber: '+917012345678' });
-  const signedIn = await call(first, 'POST', '/api/auth/sign-in', { body: { customToken } });
-  assert.equal(signedIn.status, 200);
-  const session = signedIn.body as Session;
+  const session = await signInTo(first, dataDir, 'p_durable', '+917012345678');
   const renamed = await call(first, 'PATCH', '/api/auth/account', {
     token: session.idToken,
     body: { displayName: 'Durable Dev' },
@@ -68,8 +99,7 @@ test('acknowledged writes survive a killed process', async (t) => {
   assert.equal(refreshed.status, 200);
   const latest = (refreshed.body as Session).refreshToken;
 
-  first.child.kill('SIGKILL');
-  await first.exited;
+  await stop(first, 'SIGKILL');
 
   const second = await runServer(dataDir);
   t.after(() => second.child.kill('SIGKILL'));
@@ -81,6 +111,55 @@ test('acknowledged writes survive a killed process', async (t) => {
   });
   assert.equal(errorCode(stale), 'invalid-refresh-token', 'the rotation was kept too');
 
-  second.child.kill('SIGTERM');
-  assert.equal(await second.exited, 0, 'SIGTERM shuts down cleanly');
+  assert.equal(await stop(second, 'SIGTERM'), 0, 'SIGTERM shuts down cleanly');
+});
+
+test('with 20 concurrent writers, every acknowledged write survives a killed process', async (t) => {
+  const dataDir = tempDir();
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const first = await runServer(dataDir);
+  t.after(() => first.child.kill('SIGKILL'));
+  const seller = { uid: 'p_many', phoneNumber: '+917012345679' };
+  const { idToken } = await signInTo(first, dataDir, seller.uid, seller.phoneNumber);
+
+  // Each writer puts its own posts one after another until the server is gone; a 200 is an ack.
+  const acknowledged: string[] = [];
+  let inFlight = 0;
+  let killed = false;
+  const writer = async (w: number) => {
+    for (let n = 0; !killed; n++) {
+      const path = postPath(seller.uid, `w${w}n${n}`);
+      inFlight++;
+      try {
+        const answer = await call(first, 'PUT', routeOf('/api/documents/', path), {
+          body: { data: postData(seller, `w${w}n${n}`) },
+          token: idToken,
+        });
+        if (answer.status !== 200) throw new Error(`a write answered ${answer.status}: ${answer.text}`);
+        acknowledged.push(path);
+      } catch (error) {
+        if (!killed) throw error;
+      } finally {
+        inFlight--;
+      }
+    }
+  };
+  const writers = Array.from({ length: 20 }, (_, w) => writer(w));
+  let inFlightAtKill = 0;
+  await waitFor('300 acknowledged writes', () => acknowledged.length >= 300, 60_000);
+  inFlightAtKill = inFlight;
+  killed = true;
+  await stop(first, 'SIGKILL');
+  await Promise.all(writers);
+  assert.ok(inFlightAtKill > 0, 'the kill came while writes were in flight');
+
+  const second = await runServer(dataDir);
+  t.after(() => second.child.kill('SIGKILL'));
+  const missing: string[] = [];
+  for (const path of acknowledged) {
+    const answer = await call(second, 'GET', `/api/documents/${path}`);
+    if ((answer.body as { document: unknown }).document === null) missing.push(path);
+  }
+  assert.deepEqual(missing, [], 'acknowledged writes lost');
+  assert.equal(await stop(second, 'SIGTERM'), 0);
 });

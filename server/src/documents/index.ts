@@ -12,16 +12,18 @@ import { decodeUrlPath, documentPath, pathAfter, type DocumentPath } from './pat
 import { checkPost, checkWritable } from './post-rules';
 import { queryInputSchema, toQuery, type QueryInput } from './queries';
 import { fromWire, wireDataSchema, type WireValue } from './values';
+import { WriteGroups } from './write-groups';
 
 export { DocumentStore, type Query, type QueryResult } from './document-store';
 export { LiveQueries } from './live-queries';
+export { WriteGroups } from './write-groups';
 export { checkSegment, decodeUrlPath, pathAfter } from './paths';
 
 // Fastify's own types are extended by declaration merging, which only interfaces support.
 /* eslint-disable @typescript-eslint/consistent-type-definitions */
 declare module 'fastify' {
   interface FastifyInstance {
-    documents: { store: DocumentStore; live: LiveQueries };
+    documents: { store: DocumentStore; live: LiveQueries; writes: WriteGroups };
   }
 }
 /* eslint-enable @typescript-eslint/consistent-type-definitions */
@@ -75,7 +77,8 @@ export default fp<DocumentsOptions>(
   async (app, options) => {
     const store = new DocumentStore(app.db, options.maxQueryLimit);
     const live = new LiveQueries(store, app.log, options.live);
-    app.decorate('documents', { store, live });
+    const writes = new WriteGroups(app.db);
+    app.decorate('documents', { store, live, writes });
 
     // 401, then the path's own form, then whether this caller may write it: all before the body is read.
     const writeHooks = [
@@ -98,7 +101,7 @@ export default fp<DocumentsOptions>(
           phoneNumber: callerOf(request).account.phone_number,
           photoOrigin: ownOrigin(request.socket),
         });
-        store.set(doc, fields);
+        await writes.run(() => store.set(doc, fields));
         live.written(doc);
         return {};
       },
@@ -114,9 +117,10 @@ export default fp<DocumentsOptions>(
           phoneNumber: callerOf(request).account.phone_number,
           photoOrigin: ownOrigin(request.socket),
         };
-        if (!store.update(doc, changes, (merged) => checkPost(doc, merged, writer))) {
-          throw new ApiError(404, 'not-found', `There is no document at ${doc.path}`);
-        }
+        const found = await writes.run(() =>
+          store.update(doc, changes, (merged) => checkPost(doc, merged, writer)),
+        );
+        if (!found) throw new ApiError(404, 'not-found', `There is no document at ${doc.path}`);
         live.written(doc);
         return {};
       },
@@ -127,7 +131,7 @@ export default fp<DocumentsOptions>(
       { onRequest: writeHooks, schema: { response: { 200: empty, ...failures } } },
       async (request) => {
         const doc = pathOf(request);
-        if (store.delete(doc.path)) live.written(doc);
+        if (await writes.run(() => store.delete(doc.path))) live.written(doc);
         return {};
       },
     );
