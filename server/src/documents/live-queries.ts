@@ -3,6 +3,13 @@
 // snapshot shares (see `LiveConnection`), so a thousand listeners of a 1 MB result hold 1 MB, not 1 GB.
 // What the server holds is capped: distinct queries and their encoded results in all, here; what one
 // socket holds and queues, in the connection.
+//
+// Fan-out runs after the writer's answer and in slices: a write only marks the queries it touches; on a
+// later turn of the event loop each marked query is read once (however many writes marked it), and its
+// listeners are sent their snapshot a slice at a time, yielding to the event loop between slices so that
+// other requests are served meanwhile. A listener is owed the query's result, not each change: one whose
+// query changed again before its turn gets only the newest snapshot.
+import { performance } from 'node:perf_hooks';
 import { type FastifyBaseLogger } from 'fastify';
 import { ApiError, errorBody } from '../errors';
 import { queryKey, type DocumentStore, type Query, type QueryResult } from './document-store';
@@ -33,6 +40,8 @@ export type LiveLimits = {
 
 export class LiveQuery {
   readonly listeners = new Set<Listener>();
+  /** Listeners not yet sent the current result; they get `documents` as it is when their turn comes. */
+  readonly owed = new Set<Listener>();
   /** The result's documents as a UTF-8 JSON array, shared by every snapshot sent for it. */
   documents: Buffer;
   private count: number;
@@ -83,8 +92,17 @@ export function serverBusy(message: string): ApiError {
   return new ApiError(503, 'server-busy', message);
 }
 
+/** How long one slice of fan-out may hold the event loop before it yields. */
+export const fanOutSliceMs = 4;
+
 export class LiveQueries {
   private readonly byKey = new Map<string, LiveQuery>();
+  /** Queries a committed write may have changed, to be read again before the next slice. */
+  private readonly stale = new Set<LiveQuery>();
+  /** Queries with listeners still owed their result, in the order they changed. */
+  private readonly sending = new Set<LiveQuery>();
+  private scheduled = false;
+  private idle: Array<() => void> = [];
   /** Live queries by what a write touches: `c` + collection path or `g` + collection id. */
   private readonly byTarget = new Map<string, Set<LiveQuery>>();
   private held = 0;
@@ -159,10 +177,15 @@ export class LiveQueries {
 
   unlisten(live: LiveQuery, listener: Listener): void {
     live.listeners.delete(listener);
+    live.owed.delete(listener);
     if (live.listeners.size === 0) this.drop(live);
   }
 
-  /** Call after a write to `doc` has committed. */
+  /**
+   * Call after a write to `doc` has committed. Queries the write may have changed are read again and sent
+   * on a later turn of the event loop (`settled()` tells when that is done); what it makes known about
+   * results found too large is forgotten at once.
+   */
   written(doc: DocumentPath): void {
     const path = Buffer.from(doc.path);
     for (const target of [`c${doc.collectionPath}`, `g${doc.collectionId}`]) {
@@ -173,8 +196,47 @@ export class LiveQueries {
       }
       const group = this.byTarget.get(target);
       if (!group) continue;
-      for (const live of [...group]) if (live.touchedBy(path)) this.refresh(live);
+      for (const live of group) if (live.touchedBy(path)) this.stale.add(live);
     }
+    if (this.stale.size > 0) this.schedule();
+  }
+
+  /** Resolves once every committed write has been read again and sent to every listener owed it. */
+  settled(): Promise<void> {
+    if (!this.scheduled) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.slice());
+  }
+
+  /** One slice: reads what changed since the last one, then sends until the slice's time is up. */
+  private slice(): void {
+    const start = performance.now();
+    for (const live of this.stale) {
+      this.stale.delete(live);
+      if (this.byKey.get(live.key) === live) this.refresh(live);
+    }
+    outer: for (const live of this.sending) {
+      for (const listener of live.owed) {
+        live.owed.delete(listener);
+        // A listener may end its own listen while it is delivered to (its socket's budget).
+        listener.deliver(live);
+        if (performance.now() - start >= fanOutSliceMs) break outer;
+      }
+      this.sending.delete(live);
+    }
+    if (this.sending.size > 0 || this.stale.size > 0) {
+      setImmediate(() => this.slice());
+      return;
+    }
+    this.scheduled = false;
+    const idle = this.idle;
+    this.idle = [];
+    for (const resolve of idle) resolve();
   }
 
   /** Distinct live queries held, for tests and the benchmark. */
@@ -200,8 +262,9 @@ export class LiveQueries {
     if (result.documents.equals(live.documents)) return;
     this.held += result.documents.length - live.documents.length;
     live.replace(result);
-    // A listener may end its own listen while it is delivered to (its socket's budget), so iterate a copy.
-    for (const listener of [...live.listeners]) listener.deliver(live);
+    // A query that changed again keeps its place; its listeners not sent yet get this result instead.
+    for (const listener of live.listeners) live.owed.add(listener);
+    this.sending.add(live);
   }
 
   private hold(live: LiveQuery): void {
@@ -217,6 +280,9 @@ export class LiveQueries {
     if (this.byKey.get(live.key) !== live) return;
     this.byKey.delete(live.key);
     this.held -= live.documents.length;
+    this.stale.delete(live);
+    this.sending.delete(live);
+    live.owed.clear();
     const target = targetOf(live.query);
     const group = this.byTarget.get(target);
     group?.delete(live);
