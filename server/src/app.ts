@@ -16,6 +16,7 @@ import { clientErrorHandler } from './http/client-errors';
 import { clientKey } from './http/client-key';
 import { limitConnections } from './http/connection-limits';
 import hostHeader from './http/host-header';
+import housekeeping from './housekeeping';
 import keys from './keys';
 import otp from './otp';
 import { defaultPublicUrl, type Settings } from './settings';
@@ -155,6 +156,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     firebase: settings.firebase,
     uidKey: settings.uidKey,
   });
+  await app.register(housekeeping, { intervalMs: settings.housekeepingIntervalMs });
   await app.register(documents, {
     maxQueryLimit: settings.queryMaxLimit,
     pingIntervalMs: settings.livePingIntervalMs,

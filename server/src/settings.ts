@@ -85,6 +85,8 @@ export type Settings = {
   androidCertSha256: string[];
   /** The Apple team id of the iOS app, for universal links; null when not given. */
   iosTeamId: string | null;
+  /** How often expired codes, counters, tokens and ended sessions are purged. */
+  housekeepingIntervalMs: number;
   /** Milliseconds since the epoch; tests swap in a fake clock. */
   now: () => number;
 };
@@ -217,6 +219,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     firebase: otpTokens === 'firebase' ? readFirebase(read, baseDir) : null,
     androidCertSha256: readFingerprints(read, 'ANDROID_CERT_SHA256'),
     iosTeamId: readTeamId(read, 'IOS_TEAM_ID'),
+    housekeepingIntervalMs: readInt(read, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
     now: () => Date.now(),
   };
 }

@@ -69,6 +69,9 @@ export class AccountStore {
       revokeAll: db.prepare<[number, string]>(
         'UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
       ),
+      pruneRevoked: db.prepare<[number]>(
+        'DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at <= ?',
+      ),
     };
   }
 
@@ -145,6 +148,26 @@ export class AccountStore {
 
   setDisplayName(uid: string, displayName: string | null): void {
     this.statements.setDisplayName.run(displayName, uid);
+  }
+
+  /**
+   * Forgets what sign-ins leave behind once it can matter no more: custom tokens past their expiry,
+   * refresh tokens retired at or before `retiredBefore`, and sessions revoked at or before it (by then
+   * their ID tokens are long expired, and a refresh token of theirs is refused as unknown either way).
+   */
+  purge(now: number, retiredBefore: number): { usedTokens: number; retiredTokens: number; sessions: number } {
+    return this.db
+      .transaction(() => ({
+        usedTokens: this.statements.pruneUsedTokens.run(now).changes,
+        retiredTokens: this.statements.pruneRetired.run(retiredBefore).changes,
+        sessions: this.statements.pruneRevoked.run(retiredBefore).changes,
+      }))
+      .immediate();
+  }
+
+  /** Ends every live session of the account (a blocked number's), without removing the account. */
+  revokeSessions(uid: string, now: number): number {
+    return this.statements.revokeAll.run(now, uid).changes;
   }
 
   /** Removes the account row and ends its sessions; the user's other data is not this store's to remove. */

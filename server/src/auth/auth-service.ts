@@ -146,6 +146,12 @@ export class AuthService {
     this.log.info({ uid: caller.uid }, 'auth: verification e-mail requested (no mail transport configured)');
   }
 
+  /** Removes expired sign-in leftovers (see `AccountStore.purge`); answers what each kind lost. */
+  purge(): Record<string, number> {
+    const now = this.now();
+    return this.store.purge(now, now - retiredRefreshTokenMs);
+  }
+
   deleteAccount(caller: Caller): void {
     const now = this.now();
     if (now - caller.session.signed_in_at > recentLoginMs) {

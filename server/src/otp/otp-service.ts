@@ -198,6 +198,12 @@ export class OtpService {
     return this.minter.mint(phoneNumber);
   }
 
+  /** Removes expired codes and counters past every cap's window; answers what each kind lost. */
+  purge(): Record<string, number> {
+    const now = this.now();
+    return this.store.purge(now, now - dayMs);
+  }
+
   /** The per-number cap is everyday use; the others mean unusual traffic that the operator should see. */
   private warnCapReached(cap: SendCap, clientKey: string, now: number): void {
     if (cap === 'sendsPerNumberPerHour') return;

@@ -102,6 +102,18 @@ export class OtpStore {
     return this.db.transaction(work).immediate();
   }
 
+  /**
+   * Forgets codes past their expiry and sends and wrong tries older than `windowStart` (no cap looks
+   * further back), in one transaction; answers how many rows of each went.
+   */
+  purge(now: number, windowStart: number): { codes: number; sends: number; failures: number } {
+    return this.transaction(() => ({
+      codes: this.statements.pruneCodes.run(now).changes,
+      sends: this.statements.pruneSends.run(windowStart).changes,
+      failures: this.statements.pruneFailures.run(windowStart).changes,
+    }));
+  }
+
   /** Forgets sends made at or before `before`, for every number. */
   pruneSends(before: number): void {
     this.statements.pruneSends.run(before);

@@ -1,0 +1,106 @@
+// Expired sign-in rows are purged on a schedule, on a fake clock: each kind goes once its window has
+// passed and not before, and what is still in use stays.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { call, fakeClock, signIn, type TestServer } from './helpers';
+import { otpServer, otherThan, post, sendCode } from './otp-helpers';
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+const tables = [
+  'otp_codes',
+  'otp_sends',
+  'otp_failures',
+  'used_custom_tokens',
+  'retired_refresh_tokens',
+  'sessions',
+] as const;
+
+function rows(server: TestServer): Record<(typeof tables)[number], number> {
+  return Object.fromEntries(
+    tables.map((table) => [
+      table,
+      server.app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number,
+    ]),
+  ) as Record<(typeof tables)[number], number>;
+}
+
+test('each kind of sign-in row is purged once its window has passed, and live sessions stay', async (t) => {
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now });
+  const code = await sendCode(server, '9876543210');
+  assert.equal(
+    (await post(server, '/verify-otp', { phone: '9876543210', otp: otherThan(code) })).status,
+    401,
+  );
+  await sendCode(server, '9876543211');
+  const kept = await signIn(server, { uid: 'p_kept', phoneNumber: '+919876543212' });
+  const ended = await signIn(server, { uid: 'p_ended', phoneNumber: '+919876543213' });
+  const refreshed = await call(server, 'POST', '/api/auth/refresh', {
+    body: { refreshToken: ended.refreshToken },
+  });
+  assert.equal(refreshed.status, 200, refreshed.text);
+  const signOut = await call(server, 'POST', '/api/auth/sign-out', {
+    body: { refreshToken: (refreshed.body as { refreshToken: string }).refreshToken },
+  });
+  assert.ok(signOut.status < 300, signOut.text);
+  const before = rows(server);
+  assert.deepEqual(before, {
+    otp_codes: 2,
+    otp_sends: 2,
+    otp_failures: 1,
+    used_custom_tokens: 2,
+    retired_refresh_tokens: 1,
+    sessions: 2,
+  });
+
+  type Step = { after: number; expected: Partial<ReturnType<typeof rows>> };
+  const steps: Step[] = [
+    // Codes live ten minutes; nothing else has expired.
+    { after: 5 * minute, expected: before },
+    { after: 6 * minute, expected: { ...before, otp_codes: 0 } },
+    // Custom tokens live an hour; sends and wrong tries count for a day.
+    { after: 1 * hour, expected: { ...before, otp_codes: 0, used_custom_tokens: 0 } },
+    {
+      after: day,
+      expected: { ...before, otp_codes: 0, used_custom_tokens: 0, otp_sends: 0, otp_failures: 0 },
+    },
+    // Retired refresh tokens and ended sessions are kept 30 days; the live session stays for good.
+    {
+      after: 30 * day,
+      expected: {
+        otp_codes: 0,
+        used_custom_tokens: 0,
+        otp_sends: 0,
+        otp_failures: 0,
+        retired_refresh_tokens: 0,
+        sessions: 1,
+      },
+    },
+  ];
+  for (const { after, expected } of steps) {
+    clock.advance(after);
+    server.app.housekeeping.run();
+    assert.deepEqual(rows(server), expected, `after another ${after / minute} minutes`);
+  }
+  const renewed = await call(server, 'POST', '/api/auth/refresh', {
+    body: { refreshToken: kept.refreshToken },
+  });
+  assert.equal(renewed.status, 200, 'the live session still refreshes');
+});
+
+test('the purge runs at start and then every HOUSEKEEPING_INTERVAL_MINUTES', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now, housekeepingIntervalMs: 5 * minute });
+  await sendCode(server, '9876543210');
+  clock.advance(11 * minute);
+  assert.equal(rows(server).otp_codes, 1, 'not purged before the next turn');
+  t.mock.timers.tick(5 * minute);
+  assert.equal(rows(server).otp_codes, 0, 'purged at the next turn');
+  const lines = server.logs.filter((line) => line.msg === 'housekeeping: expired rows purged');
+  assert.equal(lines.length, 1);
+  assert.equal((lines[0]!.purged as Record<string, number>)['otp.codes'], 1);
+});
