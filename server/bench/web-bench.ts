@@ -1,14 +1,17 @@
-// The web app's first load on a phone on slow 4G: the real server serving the current web build (as
-// `npm start` builds it) with 30 posts and their photos stored, Chromium loading the guest feed cold five
-// times: the time until the first card is drawn (its texts and frame on screen: the goal), the time until
-// its photo shows too (the photo fades in after the card, as on any feed: for information), and the bytes
-// received until then (the stricter count). Beside them, the same for a bare Expo web app with one Paper
-// button, built in the same run and served the same way: the floor that Expo, React Native Web and Paper
-// set before any of the app's own code.
+// The web app's loads on a phone on slow 4G: the real server serving the current web build (as `npm start`
+// builds it) with 30 posts and their photos stored, Chromium loading the guest feed five times each way:
+// cold (the time until the first card is drawn, until its photo shows too, and the bytes received until
+// then), as a repeat visit (the time until the first card, and the bytes the server sent for it), cold on
+// slow 3G (the first contentful paint), and cold until "Sell" then "Sign In/Sign Up" is tapped (the time
+// from that tap until the sign-in screen is drawn). Beside them, the same for a bare Expo web app with one
+// Paper button, built in the same run and served the same way: the floor that Expo, React Native Web and
+// Paper set before any of the app's own code; the app's cold goals are set against it. Then Lighthouse's
+// mobile preset on the guest feed, three runs, medians.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,13 +21,33 @@ import { ensureWebBuild, precompressWebBuild, repoRoot, webBuildDir } from '../.
 import { mintCustomToken } from '../src/auth';
 import { type BenchServer, startBenchServer } from './bench-server';
 import { type BenchRow, percentile } from './measure';
-import { type Conditions, coldLoad, type LoadResult, resourceKinds, slow4g } from './web-load';
+import { lighthouseMedians } from './web-lighthouse';
+import {
+  type Conditions,
+  coldLoad,
+  firstContentfulPaint,
+  type LoadResult,
+  repeatLoad,
+  type RepeatLoadResult,
+  resourceKinds,
+  slow3g,
+  slow4g,
+  tapToDrawn,
+} from './web-load';
 
 const loads = 5;
+const lighthouseRuns = 3;
 const sellers = 10;
 const postsPerSeller = 3;
 const byteGoalKiB = 450;
-const timeGoalSeconds = 2.5;
+// Against the bare app's time in the same run.
+const cardGoalRatio = 1.1;
+const photoGoalRatio = 1.3;
+const repeatCardGoalSeconds = 1.0;
+const repeatByteGoalKiB = 30;
+const slow3gPaintGoalSeconds = 1.5;
+const signInGoalMs = 300;
+const lighthouseGoals = { performance: 95, accessibility: 100, bestPractices: 100, seo: 100 };
 const bareAppDir = fileURLToPath(new URL('./bare-expo-app', import.meta.url));
 
 // The feed's first card, and the same card once its photo has loaded (it is transparent until then). A load
@@ -46,6 +69,21 @@ const bareConditions: Conditions = {
   checks: { 'button drawn': `document.querySelector('[data-testid="bare-button"]') !== null` },
   ready: 'button drawn',
 };
+const signInDrawn = `document.querySelector('input[aria-label="Phone number"]') !== null`;
+
+/** Everything the server has sent since it started: headers, bodies and socket frames, as sent. */
+function bytesSentBy(server: BenchServer): () => number {
+  const sockets = new Set<Socket>();
+  let closed = 0;
+  server.app.server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      closed += socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
+  return () => [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, closed);
+}
 
 function postId(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -169,8 +207,12 @@ async function buildBareApp(outputDir: string): Promise<void> {
 async function coldLoads(browser: Browser, url: string, conditions: Conditions): Promise<LoadResult[]> {
   // One load first, unmeasured: the server's first answers (file reads, JIT) are not the browser's cost.
   await coldLoad(browser, url, conditions);
-  const results: LoadResult[] = [];
-  for (let i = 0; i < loads; i++) results.push(await coldLoad(browser, url, conditions));
+  return repeat(() => coldLoad(browser, url, conditions));
+}
+
+async function repeat<T>(task: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < loads; i++) results.push(await task());
   return results;
 }
 
@@ -195,6 +237,20 @@ function breakdown(name: string, results: LoadResult[]) {
     row[mark] = `${seconds(median(results.map((r) => r.marks[mark]!)))} s`;
   return row;
 }
+
+type Figures = {
+  coldBytes: number;
+  coldDrawn: number;
+  coldPhoto?: number;
+  repeatDrawn: number;
+  repeatBytes: number;
+  slow3gPaint: number;
+  signIn?: number;
+};
+
+const medianMark = (results: LoadResult[], mark: string) =>
+  seconds(median(results.map((r) => r.marks[mark]!)));
+const medianSent = (results: RepeatLoadResult[]) => kib(median(results.map((r) => r.bytesSent)));
 
 export async function webSection(): Promise<BenchRow[]> {
   if ((process.env.BACKEND ?? 'local') !== 'local')
@@ -226,64 +282,183 @@ export async function webSection(): Promise<BenchRow[]> {
     await storePosts(appServer, photo);
     const bareServer = await startBenchServer({ webDir: bareDist });
     servers.push(bareServer);
+    const appSent = bytesSentBy(appServer);
+    const bareSent = bytesSentBy(bareServer);
+    const appUrl = `${appServer.url}/guest`;
+    const bareUrl = `${bareServer.url}/`;
 
-    console.log(`web: ${loads} cold loads of each page under slow 4G…`);
-    const app = await coldLoads(browser, `${appServer.url}/`, appConditions);
-    const bare = await coldLoads(browser, `${bareServer.url}/`, bareConditions);
+    console.log(`web: ${loads} loads of each page each way: cold, repeat, slow 3G, tap to sign-in…`);
+    const app = await coldLoads(browser, appUrl, appConditions);
+    const bare = await coldLoads(browser, bareUrl, bareConditions);
+    const appRepeat = await repeat(() =>
+      repeatLoad(browser!, appUrl, appConditions, { serviceWorker: true, bytesSent: appSent }),
+    );
+    const bareRepeat = await repeat(() =>
+      repeatLoad(browser!, bareUrl, bareConditions, { serviceWorker: false, bytesSent: bareSent }),
+    );
+    const appPaint = await repeat(() => firstContentfulPaint(browser!, appUrl, slow3g));
+    const barePaint = await repeat(() => firstContentfulPaint(browser!, bareUrl, slow3g));
+    const signIn = await repeat(() =>
+      tapToDrawn(browser!, appUrl, {
+        loaded: appConditions.checks[photoShown]!,
+        taps: ['Sell', 'Sign In/Sign Up'],
+        drawn: signInDrawn,
+      }),
+    );
+    await browser.close();
+    browser = undefined;
+
+    console.log(`web: Lighthouse, mobile preset, ${lighthouseRuns} runs of the guest feed…`);
+    const lighthouse = await lighthouseMedians(appUrl, lighthouseRuns);
+
     console.log(
-      `web: slow 4G is ${(slow4g.downloadThroughput * 8) / 1e6} Mbit/s down, ${slow4g.latency} ms, CPU ${slow4g.cpuSlowdown}× slower.`,
+      `web: slow 4G is ${(slow4g.downloadThroughput * 8) / 1e6} Mbit/s down, ${slow4g.latency} ms, CPU ${slow4g.cpuSlowdown}× slower;`,
+      `slow 3G ${(slow3g.downloadThroughput * 8) / 1e6} Mbit/s, ${slow3g.latency} ms, CPU ${slow3g.cpuSlowdown}× slower.`,
       `Medians of ${loads} cold loads: KiB received until the page is drawn, by kind, and when the last of each`,
       `kind had arrived (${postsPerSeller * sellers} posts stored, photos of ${kib(photo.length)} KiB):`,
     );
     console.table([breakdown('app, guest feed', app), breakdown('bare Expo app', bare)]);
 
-    const conditions = `slow 4G, p50 of ${loads} cold loads`;
-    const appBytes = kib(median(app.map((r) => r.totalBytes)));
-    const appCardTime = seconds(median(app.map((r) => r.marks[cardDrawn]!)));
-    const appPhotoTime = seconds(median(app.map((r) => r.marks[photoShown]!)));
-    const floor = (name: string, value: number, unit: string): BenchRow => ({
+    const appFigures: Figures = {
+      coldBytes: kib(median(app.map((r) => r.totalBytes))),
+      coldDrawn: medianMark(app, cardDrawn),
+      coldPhoto: medianMark(app, photoShown),
+      repeatDrawn: medianMark(appRepeat, cardDrawn),
+      repeatBytes: medianSent(appRepeat),
+      slow3gPaint: seconds(median(appPaint)),
+      signIn: Math.round(median(signIn)),
+    };
+    const bareFigures: Figures = {
+      coldBytes: kib(median(bare.map((r) => r.totalBytes))),
+      coldDrawn: medianMark(bare, bareConditions.ready),
+      repeatDrawn: medianMark(bareRepeat, bareConditions.ready),
+      repeatBytes: medianSent(bareRepeat),
+      slow3gPaint: seconds(median(barePaint)),
+    };
+    console.log(
+      'web: side by side (medians; the bare app draws a button where the app draws its first card):',
+    );
+    console.table(
+      (Object.keys(appFigures) as (keyof Figures)[]).map((figure) => ({
+        figure,
+        app: appFigures[figure] ?? '—',
+        'bare Expo app': bareFigures[figure] ?? '—',
+      })),
+    );
+    console.log('web: Lighthouse medians:', lighthouse);
+
+    const conditions = `slow 4G, p50 of ${loads}`;
+    const row = (name: string, value: number, unit: string, goal: string, met: boolean): BenchRow => ({
       section: 'web',
       name,
       value,
       unit,
-      goal: 'floor',
-      met: true,
+      goal,
+      met,
     });
+    const floor = (name: string, value: number, unit: string) => row(name, value, unit, 'floor', true);
+    const cardLimit = Number((bareFigures.coldDrawn * cardGoalRatio).toFixed(2));
+    const photoLimit = Number((bareFigures.coldDrawn * photoGoalRatio).toFixed(2));
+    const score = (name: keyof typeof lighthouseGoals, label: string) =>
+      row(
+        `app: Lighthouse ${label}, mobile, median of ${lighthouseRuns}`,
+        lighthouse[name],
+        '',
+        `>= ${lighthouseGoals[name]}`,
+        lighthouse[name] >= lighthouseGoals[name],
+      );
     return [
       // Bytes until the card's photo shows, the load's end: the stricter count.
-      {
-        section: 'web',
-        name: `app: bytes until the first feed card, ${conditions}`,
-        value: appBytes,
-        unit: 'KiB',
-        goal: `<= ${byteGoalKiB} KiB`,
-        met: appBytes <= byteGoalKiB,
-      },
-      {
-        section: 'web',
-        name: `app: navigation to the first feed card drawn, ${conditions}`,
-        value: appCardTime,
-        unit: 's',
-        goal: `<= ${timeGoalSeconds} s`,
-        met: appCardTime <= timeGoalSeconds,
-      },
-      {
-        section: 'web',
-        name: `app: navigation to the first feed card's photo shown, ${conditions}`,
-        value: appPhotoTime,
-        unit: 's',
-        // For information: the photo follows the card.
-        goal: '—',
-        met: true,
-      },
+      row(
+        `app: bytes until the first feed card, ${conditions} cold loads`,
+        appFigures.coldBytes,
+        'KiB',
+        `<= ${byteGoalKiB} KiB`,
+        appFigures.coldBytes <= byteGoalKiB,
+      ),
+      row(
+        `app: navigation to the first feed card drawn, ${conditions} cold loads`,
+        appFigures.coldDrawn,
+        's',
+        `<= ${cardGoalRatio} × bare = ${cardLimit} s`,
+        appFigures.coldDrawn <= cardLimit,
+      ),
+      row(
+        `app: navigation to the first feed card with its photo, ${conditions} cold loads`,
+        appFigures.coldPhoto!,
+        's',
+        `<= ${photoGoalRatio} × bare = ${photoLimit} s`,
+        appFigures.coldPhoto! <= photoLimit,
+      ),
+      row(
+        `app: navigation to the first feed card drawn, ${conditions} repeat visits`,
+        appFigures.repeatDrawn,
+        's',
+        `< ${repeatCardGoalSeconds} s`,
+        appFigures.repeatDrawn < repeatCardGoalSeconds,
+      ),
+      row(
+        `app: bytes the server sent for a repeat visit's first card with its photo, ${conditions}`,
+        appFigures.repeatBytes,
+        'KiB',
+        `< ${repeatByteGoalKiB} KiB`,
+        appFigures.repeatBytes < repeatByteGoalKiB,
+      ),
+      row(
+        `app: first contentful paint, slow 3G, p50 of ${loads} cold loads`,
+        appFigures.slow3gPaint,
+        's',
+        `< ${slow3gPaintGoalSeconds} s`,
+        appFigures.slow3gPaint < slow3gPaintGoalSeconds,
+      ),
+      row(
+        `app: tap on "Sign In/Sign Up" (after "Sell") to the sign-in screen drawn, ${conditions} cold loads`,
+        appFigures.signIn!,
+        'ms',
+        `<= ${signInGoalMs} ms`,
+        appFigures.signIn! <= signInGoalMs,
+      ),
+      score('performance', 'Performance'),
+      score('accessibility', 'Accessibility'),
+      score('bestPractices', 'Best Practices'),
+      score('seo', 'SEO'),
+      row(
+        `app: Lighthouse Total Blocking Time, median of ${lighthouseRuns}`,
+        Math.round(lighthouse.totalBlockingTimeMs),
+        'ms',
+        '—',
+        true,
+      ),
+      row(
+        `app: Lighthouse Largest Contentful Paint, median of ${lighthouseRuns}`,
+        seconds(lighthouse.largestContentfulPaintMs),
+        's',
+        '—',
+        true,
+      ),
       floor(
-        `bare Expo app, one Paper button: bytes until drawn`,
-        kib(median(bare.map((r) => r.totalBytes))),
+        `bare Expo app, one Paper button: bytes until drawn, ${conditions} cold loads`,
+        bareFigures.coldBytes,
         'KiB',
       ),
       floor(
-        `bare Expo app, one Paper button: navigation to drawn`,
-        seconds(median(bare.map((r) => r.marks[bareConditions.ready]!))),
+        `bare Expo app, one Paper button: navigation to drawn, ${conditions} cold loads`,
+        bareFigures.coldDrawn,
+        's',
+      ),
+      floor(
+        `bare Expo app, one Paper button: navigation to drawn, ${conditions} repeat visits`,
+        bareFigures.repeatDrawn,
+        's',
+      ),
+      floor(
+        `bare Expo app, one Paper button: bytes the server sent for a repeat visit, ${conditions}`,
+        bareFigures.repeatBytes,
+        'KiB',
+      ),
+      floor(
+        `bare Expo app, one Paper button: first contentful paint, slow 3G, p50 of ${loads} cold loads`,
+        bareFigures.slow3gPaint,
         's',
       ),
     ];
