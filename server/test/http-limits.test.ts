@@ -148,7 +148,7 @@ test('an idle keep-alive connection is closed; a live WebSocket outlives every H
   assert.deepEqual(await snapshot, { type: 'snapshot', id: 1, documents: [] });
 });
 
-test('connections over the per-address or the total cap get a 503 and are closed; WebSockets count', async (t) => {
+test('connections over the per-address or the total cap get a 503; at the total cap the heaviest address yields', async (t) => {
   const open: RawConnection[] = [];
   // Registered first so that it runs first: the server's close waits for open connections.
   t.after(() => open.forEach((connection) => connection.socket.destroy()));
@@ -164,7 +164,8 @@ test('connections over the per-address or the total cap get a 503 and are closed
     return { connection, answer: parseRawAnswer(connection.received()) };
   };
 
-  assert.equal((await attempt('127.0.0.2')).answer.status, 404);
+  const oldest = await attempt('127.0.0.2');
+  assert.equal(oldest.answer.status, 404);
   assert.equal((await attempt('127.0.0.2')).answer.status, 404);
   const overAddress = await attempt('127.0.0.2');
   assert.equal(overAddress.answer.status, 503);
@@ -173,19 +174,24 @@ test('connections over the per-address or the total cap get a 503 and are closed
   assert.equal(codeOf(overAddress.answer.body), 'too-many-connections');
   await closedWithin(overAddress.connection, 10_000, 'the refused connection');
 
-  // The third connection in all is a WebSocket from another address; then even a new address is refused.
+  // The third connection in all is a WebSocket from another address. At the total cap a newcomer takes the
+  // oldest connection of the address holding the most (two)...
   const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`, {
     localAddress: '127.0.0.3',
   });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const overTotal = await attempt('127.0.0.4');
+  assert.equal((await attempt('127.0.0.4')).answer.status, 404, 'a newcomer gets a fair share');
+  await closedWithin(oldest.connection, 10_000, 'the heaviest address’s oldest connection');
+  // ...but once every address holds one, a newcomer is refused: the WebSocket counts.
+  const overTotal = await attempt('127.0.0.5');
   assert.equal(overTotal.answer.status, 503, 'the total cap counts the WebSocket');
+  assert.equal(codeOf(overTotal.answer.body), 'too-many-connections');
 
   // Once the WebSocket closes its place is free again.
   socket.close();
   await waitFor(
     'a place under the total cap',
-    async () => (await attempt('127.0.0.4')).answer.status === 404,
+    async () => (await attempt('127.0.0.5')).answer.status === 404,
   );
 });
 
