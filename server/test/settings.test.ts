@@ -92,6 +92,16 @@ test('bad values fail the start with the variable named', (t) => {
     ['apple team id too short', { IOS_TEAM_ID: 'A1B2C3' }],
     ['apple team id lower case', { IOS_TEAM_ID: 'a1b2c3d4e5' }],
     ['apple team id with the bundle id', { IOS_TEAM_ID: 'A1B2C3D4E5.in.tractormarket.app' }],
+    ['no connections at all', { MAX_CONNECTIONS: '0' }],
+    ['connections per address negative', { MAX_CONNECTIONS_PER_ADDRESS: '-1' }],
+    ['IPv6 prefix past 128 bits', { IPV6_PREFIX_LENGTH: '129' }],
+    ['IPv6 prefix zero', { IPV6_PREFIX_LENGTH: '0' }],
+    ['headers timeout zero', { HEADERS_TIMEOUT_SECONDS: '0' }],
+    ['headers timeout with a unit', { HEADERS_TIMEOUT_SECONDS: '15s' }],
+    ['body grace zero', { BODY_GRACE_SECONDS: '0' }],
+    ['body rate zero', { BODY_MIN_BYTES_PER_SECOND: '0' }],
+    ['keep-alive fractional', { KEEP_ALIVE_TIMEOUT_SECONDS: '2.5' }],
+    ['no uploads at all', { UPLOADS_PER_ACCOUNT: '0' }],
   ];
   for (const [name, env] of cases) {
     const variable = Object.keys(env)[0]!;
@@ -101,6 +111,32 @@ test('bad values fail the start with the variable named', (t) => {
       `${name}: expected an error naming ${variable}`,
     );
   }
+});
+
+test('the HTTP limits default to values a phone on a slow link and a shared carrier address live with', () => {
+  const settings = loadSettings({});
+  assert.deepEqual(
+    {
+      maxConnections: settings.maxConnections,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      ipv6PrefixLength: settings.ipv6PrefixLength,
+      headersTimeoutSeconds: settings.headersTimeoutSeconds,
+      keepAliveTimeoutSeconds: settings.keepAliveTimeoutSeconds,
+      uploadsPerAccount: settings.uploadsPerAccount,
+    },
+    {
+      maxConnections: 4096,
+      maxConnectionsPerAddress: 256,
+      ipv6PrefixLength: 64,
+      headersTimeoutSeconds: 15,
+      keepAliveTimeoutSeconds: 30,
+      uploadsPerAccount: 2,
+    },
+  );
+  // A 2 MiB photo gets over four minutes; a stalled small body is dropped in seconds.
+  const photoSeconds = settings.bodyGraceSeconds + (2 * 1024 * 1024) / settings.bodyMinBytesPerSecond;
+  assert.ok(photoSeconds >= 240 && photoSeconds <= 600, `${photoSeconds} s for a photo`);
+  assert.ok(settings.bodyGraceSeconds <= 15, `${settings.bodyGraceSeconds} s of grace`);
 });
 
 test('error messages about keys do not echo the key', () => {
