@@ -1,8 +1,8 @@
 // Every button the screens call raised is Material 3's elevated one: primary label, tonal surface, shadow.
-import { type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page, request } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { createPostThroughServer } from '../support/posts';
-import { type RunningServer } from '../support/server';
+import { type RunningServer, startServer } from '../support/server';
 import { signInThroughServer } from '../support/session';
 
 // The theme's primary (#3d6838), its elevation level 1 surface, and its error colour (#ba1a1a).
@@ -44,43 +44,43 @@ function lookOf(button: Locator, label: string): Promise<Look> {
 async function expectRaised(page: Page, name: string, label = primary) {
   const button = page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
   await expect(button).toBeVisible();
-  const look = await lookOf(button, name);
-  expect(look, `"${name}"`).toEqual({ label, surface: raisedSurface, shadow: expect.stringMatching(/px/) });
+  // Polled: Paper animates a button's elevation, and the first frame may not show it yet.
+  await expect
+    .poll(() => lookOf(button, name), { message: `"${name}"` })
+    .toEqual({ label, surface: raisedSurface, shadow: expect.stringMatching(/px/) });
 }
 
-const seller = { uid: 'e2e-buttons-seller', phoneNumber: '+919855556666' };
-const buyer = { uid: 'e2e-buttons-buyer', phoneNumber: '+919866667777' };
+const seller = { uid: 'e2e-buttons-seller', phoneNumber: '+917012340003' };
+const buyer = { uid: 'e2e-buttons-buyer', phoneNumber: '+917012340004' };
 
-let stored: Promise<unknown> | null = null;
-/** Four posts of the seller, once per worker's server: enough for "Load More". */
-function storePosts(page: Page, server: RunningServer) {
-  stored ??= (async () => {
-    for (let index = 1; index <= 4; index++) {
-      await createPostThroughServer(page.request, server, seller, {
-        id: `buttons${String(index).padStart(13, '0')}`,
-      });
-    }
-  })();
-  return stored;
-}
+// A server of this file's own, with four posts of the seller (enough for "Load More"): they must not show
+// in the feeds of other files' tests.
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer();
+  const api = await request.newContext();
+  for (let index = 1; index <= 4; index++) {
+    await createPostThroughServer(api, server, seller, { id: `buttons${String(index).padStart(13, '0')}` });
+  }
+  await api.dispose();
+});
+test.afterAll(async () => {
+  await server.stop();
+});
 
-test('the error page\'s "Home"', async ({ page, server }) => {
+test('the error page\'s "Home"', async ({ page }) => {
   await page.goto(`${server.url}/nowhere`);
   await expectRaised(page, 'Home');
 });
 
-test('the feed\'s "Load More" and the card\'s "Contact"', async ({ page, server }) => {
-  await storePosts(page, server);
+test('the feed\'s "Load More" and the card\'s "Contact"', async ({ page }) => {
   await signInThroughServer(page, server, buyer);
   await page.goto(`${server.url}/home`);
   await expectRaised(page, 'Load More');
   await expectRaised(page, 'Contact');
 });
 
-test('the sign-in screen\'s "Sign in / Register" and the code dialog\'s "Sign in"', async ({
-  page,
-  server,
-}) => {
+test('the sign-in screen\'s "Sign in / Register" and the code dialog\'s "Sign in"', async ({ page }) => {
   await page.goto(`${server.url}/sign-in`);
   await expectRaised(page, 'Sign in / Register');
   await page.getByLabel('Phone number').fill('9877778888');
@@ -91,9 +91,7 @@ test('the sign-in screen\'s "Sign in / Register" and the code dialog\'s "Sign in
 
 test('the seller\'s "Edit/Delete", and the editor\'s "Submit", "Update" and the red "Delete"', async ({
   page,
-  server,
 }) => {
-  await storePosts(page, server);
   await signInThroughServer(page, server, seller);
   await page.goto(`${server.url}/home`);
   await page.getByRole('tab', { name: 'Sell' }).click();
@@ -110,7 +108,6 @@ test('the seller\'s "Edit/Delete", and the editor\'s "Submit", "Update" and the 
 
 test('a filled and an outlined button are not raised: the profile\'s "Delete account" and "Sign out"', async ({
   page,
-  server,
 }) => {
   await signInThroughServer(page, server, seller);
   await page.goto(`${server.url}/home/profile`);

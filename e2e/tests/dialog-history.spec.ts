@@ -1,12 +1,12 @@
 // The browser's back button with a dialog open closes the dialog and stays in the app, in a fresh tab too.
-import { type Page } from '@playwright/test';
+import { type Page, request } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { createPostThroughServer } from '../support/posts';
-import { type RunningServer } from '../support/server';
+import { type RunningServer, startServer } from '../support/server';
 import { signInThroughServer } from '../support/session';
 
-const seller = { uid: 'e2e-history-seller', phoneNumber: '+919833334444' };
-const buyer = { uid: 'e2e-history-buyer', phoneNumber: '+919844445555' };
+const seller = { uid: 'e2e-history-seller', phoneNumber: '+917012340001' };
+const buyer = { uid: 'e2e-history-buyer', phoneNumber: '+917012340002' };
 const postId = 'historyPost000000001';
 
 /** The tab starts on another site, so that leaving the app shows there. */
@@ -82,18 +82,22 @@ const cases: DialogCase[] = [
   },
 ];
 
-let postStored: Promise<unknown> | null = null;
-function storePost(page: Page, server: RunningServer) {
-  postStored ??= createPostThroughServer(page.request, server, seller, { id: postId });
-  return postStored;
-}
+// A server of this file's own: its post must not show in the feeds of other files' tests.
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer();
+  const api = await request.newContext();
+  await createPostThroughServer(api, server, seller, { id: postId });
+  await api.dispose();
+});
+test.afterAll(async () => {
+  await server.stop();
+});
 
 for (const dialogCase of cases) {
   test(`back with ${dialogCase.name} open closes it and stays in the app; forward does not reopen it`, async ({
     page,
-    server,
   }) => {
-    await storePost(page, server);
     if (dialogCase.as) await signInThroughServer(page, server, dialogCase.as);
     await page.goto(elsewhere);
     await page.goto(server.url + dialogCase.start);
@@ -114,7 +118,6 @@ for (const dialogCase of cases) {
 
 test('a dialog closed by its button takes its history entry with it: back then leaves the app', async ({
   page,
-  server,
 }) => {
   await page.goto(elsewhere);
   await page.goto(`${server.url}/guest`);
@@ -132,7 +135,6 @@ test('a dialog closed by its button takes its history entry with it: back then l
 
 test('"Sign In/Sign Up" in the prompt takes the prompt\'s entry: back returns to the guest screen', async ({
   page,
-  server,
 }) => {
   await page.goto(elsewhere);
   await page.goto(`${server.url}/guest`);

@@ -7,7 +7,7 @@ import { expect, test } from '../support/fixtures';
 import { type RunningServer } from '../support/server';
 import { signInThroughServer } from '../support/session';
 
-const seller = { uid: 'e2e-edges-seller', phoneNumber: '+919877778888' };
+const seller = { uid: 'e2e-edges-seller', phoneNumber: '+917012340005' };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
 

@@ -6,7 +6,7 @@ import { type RunningServer, startServer } from '../support/server';
 import { scrollIn, scrollRangeIn } from '../support/scrolling';
 import { signInThroughServer } from '../support/session';
 
-const seller = { uid: 'e2e-paging-seller', phoneNumber: '+919822223333' };
+const seller = { uid: 'e2e-paging-seller', phoneNumber: '+917012340006' };
 const sellerPosts = { collection: `tractors/${seller.uid}/tractorPosts` };
 
 let server: RunningServer;
