@@ -1,17 +1,19 @@
-// `npm start`: the whole app with everything embedded. Builds the web app when needed, then runs the one
-// server process (which prints the address it listens on) until it is stopped.
+// `npm start`: the whole app with everything embedded. Builds the web app and compiles the server when
+// needed, then runs the one server process (which prints the address it listens on) until it is stopped.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { ensureServerBuild, serverEntry } from './server-build.mjs';
 import { ensureWebBuild, repoRoot } from './web-build.mjs';
 
 try {
   ensureWebBuild();
+  await ensureServerBuild();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, [serverEntry], {
   cwd: path.join(repoRoot, 'server'),
   stdio: 'inherit',
   env: {

@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authSection } from './auth-bench';
+import { deploySection } from './deploy-bench';
 import { documentsSection } from './documents-bench';
 import { hostileSection } from './hostile-bench';
 import { type BenchRow } from './measure';
@@ -17,6 +18,7 @@ const sections: Record<string, () => Promise<BenchRow[]>> = {
   documents: documentsSection,
   web: webSection,
   hostile: hostileSection,
+  deploy: deploySection,
 };
 
 const asked = process.argv.slice(2);
