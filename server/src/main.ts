@@ -1,10 +1,18 @@
 import { type AddressInfo } from 'node:net';
 import { buildApp } from './app';
+import { filesBesideConnections, openFileLimit } from './http/open-files';
 import { defaultPublicUrl, loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const app = await buildApp(settings);
+  const fileLimit = openFileLimit();
+  if (fileLimit !== null && fileLimit < settings.maxConnections + filesBesideConnections) {
+    app.log.warn(
+      { openFileLimit: fileLimit, maxConnections: settings.maxConnections },
+      'http: the open-file limit (ulimit -n) is below MAX_CONNECTIONS; past it new connections fail unanswered',
+    );
+  }
 
   let closing = false;
   const shutDown = (signal: string) => {

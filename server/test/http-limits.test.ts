@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import WebSocket from 'ws';
 import { type Socket } from 'node:net';
 import { clientKey } from '../src/http/client-key';
+import { parseOpenFileLimit } from '../src/http/open-files';
 import { ownOrigin } from '../src/http/own-origin';
 import {
   call,
@@ -59,6 +60,16 @@ test('ownOrigin names the address the connection reached, IPv4-mapped unwrapped 
     assert.equal(ownOrigin({ localAddress, localPort } as Socket), origin, localAddress);
     assert.doesNotThrow(() => new URL(origin), origin);
   }
+});
+
+test('the open-file limit is read from the soft column of /proc/self/limits', () => {
+  const limits = (soft: string) =>
+    'Limit                     Soft Limit           Hard Limit           Units     \n' +
+    'Max processes             127431               127431               processes \n' +
+    `Max open files            ${soft.padEnd(21)}524288               files     \n`;
+  assert.equal(parseOpenFileLimit(limits('1024')), 1024);
+  assert.equal(parseOpenFileLimit(limits('unlimited')), Infinity);
+  assert.equal(parseOpenFileLimit('Max processes 10 10 processes\n'), null);
 });
 
 const refreshWith = (host: string, headers: string) =>
