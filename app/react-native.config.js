@@ -12,5 +12,6 @@ module.exports =
         dependencies: {
           '@react-native-firebase/app': unlinked,
           '@react-native-firebase/crashlytics': unlinked,
+          '@react-native-firebase/analytics': unlinked,
         },
       };
