@@ -94,6 +94,8 @@ function PageTransition({
   return (
     <Animated.View
       testID={testID}
+      // Each page is the screen's main content for assistive technology (hidden pages are aria-hidden).
+      role="main"
       style={[styles.page, motion, !visible && styles.hidden]}
       pointerEvents={visible ? 'auto' : 'none'}
       aria-hidden={!visible}
