@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import admin from './admin';
 import auth from './auth';
 import db from './db';
 import documents from './documents';
@@ -176,6 +177,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     uploadsPerAccount: settings.uploadsPerAccount,
     now: settings.now,
   });
+  await app.register(admin, { dataDir: settings.dataDir, now: settings.now });
   await app.register(appLinks, {
     androidCertSha256: settings.androidCertSha256,
     iosTeamId: settings.iosTeamId,

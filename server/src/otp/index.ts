@@ -101,6 +101,7 @@ export default fp<OtpOptions>(
     const failures = {
       400: errorSchema,
       401: errorSchema,
+      403: errorSchema,
       429: errorSchema,
       502: errorSchema,
       503: errorSchema,

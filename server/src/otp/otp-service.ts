@@ -3,6 +3,7 @@ import { type Db } from '../db/database';
 import { ApiError } from '../errors';
 import { type Keys } from '../keys';
 import { codeHasher, newCode, sameHash, type CodeHasher } from './code-hash';
+import { BlockList } from './block-list';
 import { OtpStore } from './otp-store';
 import { capBudget, judgeAttempt, smsText, toE164, type CapState } from './policy';
 import { type SmsGateway } from './sms-gateways';
@@ -53,12 +54,16 @@ const refusals: Record<SendCap, (seconds: number) => string> = {
   globalSendsPerDay: (s) => `Too many codes are being sent; try again in ${s} seconds`,
 };
 
+const numberBlocked = () =>
+  new ApiError(403, 'number-blocked', 'This number may not sign in; it was blocked by the operator');
+
 /** Compared with when no code is pending, so that the comparison runs either way. */
 const noCodeHash = Buffer.alloc(32);
 
 export class OtpService {
   private readonly store: OtpStore;
   private readonly hasher: CodeHasher;
+  readonly blockList: BlockList;
   /** When each cap last wrote its warning: one line per cap per window, however many sends it refuses. */
   private readonly warnedAt = new Map<SendCap, number>();
 
@@ -74,6 +79,7 @@ export class OtpService {
     private readonly log: FastifyBaseLogger,
   ) {
     this.store = new OtpStore(db);
+    this.blockList = new BlockList(db);
     this.hasher = codeHasher(keys.customToken.privateKey);
   }
 
@@ -82,6 +88,8 @@ export class OtpService {
     const gateway = this.gateway;
     if (!gateway) throw new ApiError(503, 'sms-unavailable', 'This server has no SMS gateway configured');
     const phoneNumber = toE164(tenDigits);
+    // Before the caps: a blocked number's tries cost no slot, and no SMS is ever sent to it.
+    if (this.blockList.isBlocked(phoneNumber)) throw numberBlocked();
 
     // The send counts against the caps before the gateway is asked, so that a failing or slow provider
     // cannot be used to send more messages than the caps allow.
@@ -152,6 +160,7 @@ export class OtpService {
    */
   async verifyCode(tenDigits: string, code: string): Promise<string> {
     const phoneNumber = toE164(tenDigits);
+    if (this.blockList.isBlocked(phoneNumber)) throw numberBlocked();
     const now = this.now();
     // A wrong try does the same work whether or not the number has a code pending: the same hash, the
     // same statements and one commit, so the answer's timing does not tell who is signing in.

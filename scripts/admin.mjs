@@ -1,0 +1,110 @@
+// `npm run admin -- <command>`: the operator's moderation commands, sent to the running server through
+// its admin socket in the data folder (DATA_DIR), so that live feeds see a removal at once.
+import { request } from 'node:http';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { dataDir, fail } from './data-folder.mjs';
+
+const usage = `usage: npm run admin -- <command>
+  posts --phone 9876543210 | --uid p_…     list the posts of a number or an account
+  remove-post <post path> --reason "…"     remove a post and its photo (tractors/{uid}/tractorPosts/{id})
+  block 9876543210 --reason "…" [--remove-posts]
+                                           no more codes or sign-ins for the number; its sessions end
+  unblock 9876543210 --reason "…"
+  blocked                                  list the blocked numbers
+  audit                                    every admin action, with its time and reason`;
+
+function send(method, route, body) {
+  const socketPath = path.join(dataDir(), 'admin.sock');
+  const payload = body === undefined ? '' : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const call = request(
+      { socketPath, method, path: route, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode, body: JSON.parse(text) }));
+      },
+    );
+    call.setTimeout(30_000, () => call.destroy(new Error('admin: the server did not answer in 30 s')));
+    call.on('error', (error) => {
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') {
+        reject(
+          new Error(
+            `admin: no server is running on ${dataDir()} (start it first; DATA_DIR names the folder)`,
+          ),
+        );
+      } else reject(error);
+    });
+    call.end(payload);
+  });
+}
+
+const time = (ms) => new Date(ms).toISOString();
+
+const { positionals, values } = parseArgs({
+  allowPositionals: true,
+  options: {
+    phone: { type: 'string' },
+    uid: { type: 'string' },
+    reason: { type: 'string' },
+    'remove-posts': { type: 'boolean' },
+    help: { type: 'boolean' },
+  },
+});
+const [command, target, ...rest] = positionals;
+if (values.help || !command || rest.length > 0) fail(usage);
+
+const calls = {
+  posts: () => {
+    if ((values.phone === undefined) === (values.uid === undefined))
+      fail('admin: posts takes --phone or --uid');
+    return send('POST', '/posts', values.uid !== undefined ? { uid: values.uid } : { phone: values.phone });
+  },
+  'remove-post': () => send('POST', '/remove-post', { path: target, reason: values.reason ?? '' }),
+  block: () =>
+    send('POST', '/block', {
+      phone: target,
+      reason: values.reason ?? '',
+      removePosts: values['remove-posts'] === true,
+    }),
+  unblock: () => send('POST', '/unblock', { phone: target, reason: values.reason ?? '' }),
+  blocked: () => send('GET', '/blocked'),
+  audit: () => send('GET', '/audit'),
+};
+const print = {
+  posts: ({ posts }) =>
+    posts.length === 0
+      ? 'no posts'
+      : posts
+          .map((post) => `${post.path}  ${post.make ?? ''} ${post.model ?? ''}  ${post.contactNumber ?? ''}`)
+          .join('\n'),
+  'remove-post': ({ removed, photo }) =>
+    removed
+      ? `removed the post${photo ? ' and its photo' : ''}`
+      : `no such post${photo ? '; removed its photo' : ''}`,
+  block: ({ sessionsEnded, postsRemoved }) =>
+    `blocked; ${sessionsEnded} session(s) ended, ${postsRemoved} post(s) removed`,
+  unblock: ({ wasBlocked }) => (wasBlocked ? 'unblocked' : 'the number was not blocked (noted in the audit)'),
+  blocked: ({ numbers }) =>
+    numbers.length === 0
+      ? 'no blocked numbers'
+      : numbers.map((n) => `${n.phone_number}  ${time(n.blocked_at)}  ${n.reason}`).join('\n'),
+  audit: ({ entries }) =>
+    entries.length === 0
+      ? 'no admin actions yet'
+      : entries
+          .map((e) => `${time(e.at)}  ${e.action}  ${e.target}  reason: ${e.reason}  ${e.detail}`)
+          .join('\n'),
+};
+
+if (!(command in calls)) fail(`admin: no command ${command}\n${usage}`);
+if (['remove-post', 'block', 'unblock'].includes(command) && !target)
+  fail(`admin: ${command} needs its target\n${usage}`);
+try {
+  const { status, body } = await calls[command]();
+  if (status !== 200) fail(`admin: ${body.error?.code}: ${body.error?.message}`);
+  console.log(print[command](body));
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}

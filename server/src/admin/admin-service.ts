@@ -1,0 +1,197 @@
+import { type Db } from '../db/database';
+import { type DocumentStore, type LiveQueries } from '../documents';
+import { documentPath, splitPath } from '../documents/paths';
+import { ApiError } from '../errors';
+import { type FileStore } from '../files/file-store';
+import { type BlockList } from '../otp/block-list';
+import { toE164 } from '../otp/policy';
+
+export type AuditEntry = {
+  id: number;
+  at: number;
+  action: string;
+  target: string;
+  reason: string;
+  detail: string;
+};
+
+export type PostSummary = {
+  path: string;
+  uid: string;
+  contactNumber: string | null;
+  make: string | null;
+  model: string | null;
+};
+
+export type AdminPorts = {
+  db: Db;
+  documents: { store: DocumentStore; live: LiveQueries };
+  files: FileStore;
+  blockList: BlockList;
+  /** Ends the live sessions of the account with this phone number (local accounts only). */
+  endSessions(phoneNumber: string): number;
+  now: () => number;
+};
+
+const postCollection = 'tractorPosts';
+
+/**
+ * What the operator may do to a running deployment: find posts by number or uid, take a post down,
+ * block a number. Every action is written to the audit table with its time and reason, in the same
+ * transaction as the action.
+ */
+export class AdminService {
+  private readonly statements;
+
+  constructor(private readonly ports: AdminPorts) {
+    const { db } = ports;
+    db.exec(`CREATE TABLE IF NOT EXISTS admin_audit (
+      id INTEGER PRIMARY KEY,
+      at INTEGER NOT NULL,
+      action TEXT NOT NULL,
+      target TEXT NOT NULL,
+      reason TEXT NOT NULL,
+      detail TEXT NOT NULL
+    ) STRICT`);
+    this.statements = {
+      postsOf: db.prepare<[string, string, string], { path: string; data: string }>(
+        `SELECT path, data FROM documents WHERE collection_id = ?
+           AND (collection_path = ? OR json_extract(data, '$.contactNumber') = ?)
+         ORDER BY path`,
+      ),
+      uidOfPhone: db.prepare<[string], string>('SELECT uid FROM accounts WHERE phone_number = ?').pluck(),
+      findPost: db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?'),
+      audit: db.prepare<[number, string, string, string, string]>(
+        'INSERT INTO admin_audit (at, action, target, reason, detail) VALUES (?, ?, ?, ?, ?)',
+      ),
+      auditLog: db.prepare<[], AuditEntry>('SELECT * FROM admin_audit ORDER BY id'),
+    };
+  }
+
+  /** The posts under a uid, or those of a phone number: under its account's uid or carrying the number. */
+  posts(by: { phone: string } | { uid: string }): PostSummary[] {
+    const rows =
+      'uid' in by
+        ? this.statements.postsOf.all(postCollection, `tractors/${checkUid(by.uid)}/${postCollection}`, '')
+        : this.postsOfPhone(toPhoneNumber(by.phone));
+    return rows.map(({ path, data }) => {
+      const fields = JSON.parse(data) as Record<string, unknown>;
+      const text = (value: unknown) => (typeof value === 'string' ? value : null);
+      return {
+        path,
+        uid: path.split('/')[1]!,
+        contactNumber: text(fields.contactNumber),
+        make: text(fields.make),
+        model: text(fields.model),
+      };
+    });
+  }
+
+  /** Removes the post and its photo; live feeds drop it at once. */
+  removePost(path: string, reason: string): { removed: boolean; photo: boolean } {
+    const doc = postPath(path);
+    const outcome = this.ports.db.transaction(() => {
+      const found = this.statements.findPost.get(doc.path);
+      const removed = found !== undefined && this.ports.documents.store.delete(doc.path);
+      // The app keeps a post's photo at the post's own photo path.
+      const photo = this.ports.files.delete(['tractorImages', doc.segments[1]!, doc.id]);
+      this.statements.audit.run(
+        this.ports.now(),
+        'remove-post',
+        doc.path,
+        checkReason(reason),
+        JSON.stringify({ removed, photo }),
+      );
+      return { removed, photo };
+    })();
+    if (outcome.removed) this.ports.documents.live.written(doc);
+    return outcome;
+  }
+
+  /** Blocks the number: no more codes, no sign-in, its sessions end; `removePosts` takes its posts down. */
+  block(
+    phone: string,
+    reason: string,
+    removePosts: boolean,
+  ): { sessionsEnded: number; postsRemoved: number } {
+    const phoneNumber = toPhoneNumber(phone);
+    checkReason(reason);
+    const { sessionsEnded, posts } = this.ports.db.transaction(() => {
+      this.ports.blockList.block(phoneNumber, reason, this.ports.now());
+      const sessionsEnded = this.ports.endSessions(phoneNumber);
+      const posts = removePosts ? this.postsOfPhone(phoneNumber).map((row) => row.path) : [];
+      this.statements.audit.run(
+        this.ports.now(),
+        'block',
+        phoneNumber,
+        reason,
+        JSON.stringify({ sessionsEnded, removePosts }),
+      );
+      return { sessionsEnded, posts };
+    })();
+    let postsRemoved = 0;
+    for (const path of posts)
+      if (this.removePost(path, `with the block of ${phoneNumber}: ${reason}`).removed) postsRemoved++;
+    return { sessionsEnded, postsRemoved };
+  }
+
+  unblock(phone: string, reason: string): { wasBlocked: boolean } {
+    const phoneNumber = toPhoneNumber(phone);
+    checkReason(reason);
+    return this.ports.db.transaction(() => {
+      const wasBlocked = this.ports.blockList.unblock(phoneNumber);
+      this.statements.audit.run(
+        this.ports.now(),
+        'unblock',
+        phoneNumber,
+        reason,
+        JSON.stringify({ wasBlocked }),
+      );
+      return { wasBlocked };
+    })();
+  }
+
+  auditLog(): AuditEntry[] {
+    return this.statements.auditLog.all();
+  }
+
+  blocked() {
+    return this.ports.blockList.list();
+  }
+
+  private postsOfPhone(phoneNumber: string): { path: string; data: string }[] {
+    const uid = this.statements.uidOfPhone.get(phoneNumber);
+    // No account (deleted, or a Firebase deployment): the posts that carry the number.
+    const collection = uid === undefined ? '' : `tractors/${uid}/${postCollection}`;
+    return this.statements.postsOf.all(postCollection, collection, phoneNumber);
+  }
+}
+
+function toPhoneNumber(phone: string): string {
+  const digits = phone.replace(/^\+91/, '');
+  if (!/^[6-9]\d{9}$/.test(digits)) {
+    throw new ApiError(400, 'invalid-phone', `"${phone}" is not a ten-digit Indian mobile number`);
+  }
+  return toE164(digits);
+}
+
+function checkUid(uid: string): string {
+  splitPath(uid);
+  if (uid.includes('/')) throw new ApiError(400, 'invalid-path', 'A uid is one path segment');
+  return uid;
+}
+
+function postPath(path: string) {
+  const doc = documentPath(splitPath(path));
+  if (doc.segments.length !== 4 || doc.segments[0] !== 'tractors' || doc.collectionId !== postCollection) {
+    throw new ApiError(400, 'invalid-path', `${path} is not a post (tractors/{uid}/tractorPosts/{id})`);
+  }
+  return doc;
+}
+
+function checkReason(reason: string): string {
+  if (reason.trim() === '')
+    throw new ApiError(400, 'reason-required', 'Every admin action needs a reason (--reason)');
+  if (reason.length > 1000) throw new ApiError(400, 'invalid-reason', 'A reason is at most 1000 characters');
+  return reason;
+}
