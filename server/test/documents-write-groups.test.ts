@@ -7,7 +7,7 @@ import { databaseFileName, openDatabase } from '../src/db/database';
 import { WriteGroups } from '../src/documents/write-groups';
 import { tempDir } from './helpers';
 
-function setUp(t: { after: (fn: () => unknown) => void }) {
+function setUp(t: { after: (fn: () => unknown) => void }, gatherMs?: number) {
   const dataDir = tempDir();
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const db = openDatabase(dataDir);
@@ -18,7 +18,7 @@ function setUp(t: { after: (fn: () => unknown) => void }) {
   t.after(() => other.close());
   const committed = () => other.prepare<[], [string]>('SELECT k FROM t ORDER BY k').raw().all().flat();
   const insert = (k: string) => () => db.prepare('INSERT INTO t (k) VALUES (?)').run(k).changes;
-  return { db, groups: new WriteGroups(db), committed, insert };
+  return { db, groups: new WriteGroups(db, gatherMs), committed, insert };
 }
 
 test('writes of one turn commit as one group, each answered after the commit, a failing one alone', async (t) => {
@@ -55,12 +55,12 @@ test('writes of one turn commit as one group, each answered after the commit, a 
     ],
     'an answer came before its commit',
   );
-  assert.deepEqual(groups.stats, { groups: 1, writes: 4 });
+  assert.deepEqual(groups.stats, { groups: 1, writes: 4, onTheirWay: 0 });
   assert.equal(db.inTransaction, false);
 
   // A write that arrives while nothing is pending starts a group of its own.
   await groups.run(insert('d'));
-  assert.deepEqual(groups.stats, { groups: 2, writes: 5 });
+  assert.deepEqual(groups.stats, { groups: 2, writes: 5, onTheirWay: 0 });
   assert.deepEqual(committed(), ['a', 'c', 'd']);
 });
 
@@ -83,4 +83,32 @@ test('a fault that ends the transaction fails the whole group and commits none o
   assert.equal(db.inTransaction, false);
   await groups.run(insert('e'));
   assert.deepEqual(committed(), ['e'], 'the next group commits');
+});
+
+const turns = async (count: number) => {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+test('a group waits for a write on its way and takes it along', async (t) => {
+  const { groups, committed, insert } = setUp(t, 60_000);
+  const onItsWay = groups.arriving();
+  const first = groups.run(insert('a'));
+  await turns(20);
+  assert.deepEqual(committed(), [], 'the group did not wait for the write on its way');
+  onItsWay();
+  onItsWay(); // once only
+  const second = groups.run(insert('b'));
+  await Promise.all([first, second]);
+  assert.deepEqual(committed(), ['a', 'b']);
+  assert.deepEqual(groups.stats, { groups: 1, writes: 2, onTheirWay: 0 });
+  // Nothing is on its way any more: the next write commits on the next turn.
+  await groups.run(insert('c'));
+  assert.deepEqual(groups.stats, { groups: 2, writes: 3, onTheirWay: 0 });
+});
+
+test('a group commits without a write that does not come, once it has waited long enough', async (t) => {
+  const { groups, committed, insert } = setUp(t, 1);
+  groups.arriving(); // a request that never reaches its group nor ends
+  await groups.run(insert('a'));
+  assert.deepEqual(committed(), ['a']);
 });

@@ -15,7 +15,7 @@ import {
   seedDocument,
   type Seller,
 } from './documents-helpers';
-import { call, errorCode, signIn, startServer, type TestServer } from './helpers';
+import { call, errorCode, signIn, startServer, waitFor, type TestServer } from './helpers';
 
 async function startWithSeller(t: { after: (fn: () => Promise<void>) => void }, overrides = {}) {
   const server = await startServer(overrides);
@@ -268,4 +268,40 @@ test('document routes encode each segment', async (t) => {
   await putPost(server, seller, id);
   const answer = await call(server, 'GET', routeOf('/api/documents/', postPath(seller.uid, id)));
   assert.equal(documentOf(answer)?.data.id?.stringValue, id);
+});
+
+test('concurrent writes are answered each on its own, and no refused one keeps a group waiting', async (t) => {
+  const { server, seller } = await startWithSeller(t);
+  const other = await signIn(server, { uid: 'p_bala', phoneNumber: '+919812345678' });
+  const writes: Array<[string, Promise<{ status: number }>, number]> = [];
+  for (let i = 0; i < 10; i++) {
+    const path = postPath(seller.uid, `ok${i}`);
+    writes.push([path, putDocument(server, path, postData(seller, `ok${i}`), seller.idToken), 200]);
+  }
+  const refused: Array<[string, Promise<{ status: number }>, number]> = [
+    ['no token', putDocument(server, postPath(seller.uid, 'x1'), postData(seller, 'x1')), 401],
+    ['bad token', putDocument(server, postPath(seller.uid, 'x2'), postData(seller, 'x2'), 'nope'), 401],
+    [
+      "another's path",
+      putDocument(server, postPath(seller.uid, 'x3'), postData(seller, 'x3'), other.idToken),
+      403,
+    ],
+    [
+      'invalid post',
+      putDocument(server, postPath(seller.uid, 'x4'), postData(seller, 'x5'), seller.idToken),
+      400,
+    ],
+    [
+      'patch of nothing',
+      patchDocument(server, postPath(seller.uid, 'x6'), { price: { integerValue: '1' } }, seller.idToken),
+      404,
+    ],
+  ];
+  for (const [what, answer, status] of [...writes, ...refused]) {
+    assert.equal((await answer).status, status, what);
+  }
+  for (const [path] of writes) assert.notEqual(documentOf(await getDocument(server, path)), null, path);
+  await waitFor('every write request to leave', () => server.app.documents.writes.stats.onTheirWay === 0);
+  const { groups, writes: written } = server.app.documents.writes.stats;
+  assert.ok(written >= 11 && groups <= written, `${groups} groups of ${written} writes`);
 });

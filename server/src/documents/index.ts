@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import websocket from '@fastify/websocket';
 import { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -6,7 +7,7 @@ import { type AuthService, type Caller } from '../auth';
 import { ApiError, errorSchema } from '../errors';
 import { ownOrigin } from '../http/own-origin';
 import { DocumentStore } from './document-store';
-import { LiveQueries, type LiveLimits } from './live-queries';
+import { fanOutSliceMs, LiveQueries, type LiveLimits } from './live-queries';
 import { LiveConnection, type SocketLimits } from './live-socket';
 import { decodeUrlPath, documentPath, pathAfter, type DocumentPath } from './paths';
 import { checkPost, checkWritable } from './post-rules';
@@ -80,8 +81,18 @@ export default fp<DocumentsOptions>(
     const writes = new WriteGroups(app.db);
     app.decorate('documents', { store, live, writes });
 
+    // A write on its way to its group, from its first hook until it reaches the group or ends without.
+    const onTheirWay = new WeakMap<FastifyRequest, () => void>();
+    const arrived = async (request: FastifyRequest) => onTheirWay.get(request)?.();
+    const write = <T>(request: FastifyRequest, work: () => T): Promise<T> => {
+      onTheirWay.get(request)?.();
+      return writes.run(work);
+    };
+    const writeRoute = { onResponse: arrived, onRequestAbort: arrived };
+
     // 401, then the path's own form, then whether this caller may write it: all before the body is read.
     const writeHooks = [
+      async (request: FastifyRequest) => void onTheirWay.set(request, writes.arriving()),
       requireSignIn(app.auth),
       async (request: FastifyRequest) => checkWritable(pathOf(request), callerOf(request).uid),
     ];
@@ -93,7 +104,11 @@ export default fp<DocumentsOptions>(
 
     app.put<{ Body: WriteBody }>(
       `${prefix}*`,
-      { onRequest: writeHooks, schema: { body: writeBody, response: { 200: empty, ...failures } } },
+      {
+        ...writeRoute,
+        onRequest: writeHooks,
+        schema: { body: writeBody, response: { 200: empty, ...failures } },
+      },
       async (request) => {
         const doc = pathOf(request);
         const fields = fromWire(request.body.data);
@@ -101,7 +116,7 @@ export default fp<DocumentsOptions>(
           phoneNumber: callerOf(request).account.phone_number,
           photoOrigin: ownOrigin(request.socket),
         });
-        await writes.run(() => store.set(doc, fields));
+        await write(request, () => store.set(doc, fields));
         live.written(doc);
         return {};
       },
@@ -109,7 +124,11 @@ export default fp<DocumentsOptions>(
 
     app.patch<{ Body: WriteBody }>(
       `${prefix}*`,
-      { onRequest: writeHooks, schema: { body: writeBody, response: { 200: empty, ...failures } } },
+      {
+        ...writeRoute,
+        onRequest: writeHooks,
+        schema: { body: writeBody, response: { 200: empty, ...failures } },
+      },
       async (request) => {
         const doc = pathOf(request);
         const changes = fromWire(request.body.data);
@@ -117,7 +136,7 @@ export default fp<DocumentsOptions>(
           phoneNumber: callerOf(request).account.phone_number,
           photoOrigin: ownOrigin(request.socket),
         };
-        const found = await writes.run(() =>
+        const found = await write(request, () =>
           store.update(doc, changes, (merged) => checkPost(doc, merged, writer)),
         );
         if (!found) throw new ApiError(404, 'not-found', `There is no document at ${doc.path}`);
@@ -128,10 +147,10 @@ export default fp<DocumentsOptions>(
 
     app.delete(
       `${prefix}*`,
-      { onRequest: writeHooks, schema: { response: { 200: empty, ...failures } } },
+      { ...writeRoute, onRequest: writeHooks, schema: { response: { 200: empty, ...failures } } },
       async (request) => {
         const doc = pathOf(request);
-        if (await writes.run(() => store.delete(doc.path))) live.written(doc);
+        if (await write(request, () => store.delete(doc.path))) live.written(doc);
         return {};
       },
     );
@@ -183,9 +202,17 @@ export default fp<DocumentsOptions>(
         connection.closed();
       });
     });
-    const pings = setInterval(() => {
-      for (const connection of connections.values()) connection.ping();
-    }, options.pingIntervalMs ?? 30_000);
+    // A ping is a write to each socket, as a snapshot is: ten thousand of them at once would hold every
+    // request for as long as a whole fan-out, so they go out in slices too.
+    const pingSlice = (pending: WebSocket[], from: number) => {
+      const start = performance.now();
+      let i = from;
+      // A socket that closed meanwhile has left the map.
+      while (i < pending.length && performance.now() - start < fanOutSliceMs)
+        connections.get(pending[i++]!)?.ping();
+      if (i < pending.length) setImmediate(() => pingSlice(pending, i));
+    };
+    const pings = setInterval(() => pingSlice([...connections.keys()], 0), options.pingIntervalMs ?? 30_000);
     pings.unref();
     app.addHook('onClose', async () => clearInterval(pings));
   },

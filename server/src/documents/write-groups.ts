@@ -3,7 +3,16 @@
 // and committed together in the next transaction: one fsync for the group. Each write runs in a
 // savepoint of its own, so a write that fails rolls back alone and its group commits without it. A
 // write's promise settles only after its group's COMMIT has returned, that is once it is durable.
+//
+// A write request spends a few turns of the event loop on its way to the group (the bearer token is
+// checked off the main thread, the body is read), so requests that arrived together would reach it on
+// different turns and split into several commits. Write routes therefore say when a request starts
+// (`arriving`): a group waits while writes are on their way, at most `maxGatherMs` after its first one.
+import { performance } from 'node:perf_hooks';
 import { type Db } from '../db/database';
+
+/** How long a group waits at most for writes still on their way before it commits. */
+export const maxGatherMs = 2;
 
 type Pending = {
   write: () => unknown;
@@ -16,10 +25,15 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 export class WriteGroups {
   private queue: Pending[] = [];
   private scheduled = false;
+  private onTheirWay = 0;
+  private firstQueuedAt = 0;
   private groups = 0;
   private writes = 0;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly gatherMs = maxGatherMs,
+  ) {}
 
   /**
    * Runs `write` (synchronous SQL) in the next group's transaction and resolves with its value once the
@@ -27,6 +41,7 @@ export class WriteGroups {
    */
   run<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) this.firstQueuedAt = performance.now();
       this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
       if (this.scheduled) return;
       this.scheduled = true;
@@ -35,12 +50,31 @@ export class WriteGroups {
     });
   }
 
-  /** Groups committed and writes they held since start, for the benchmark. */
-  get stats(): { groups: number; writes: number } {
-    return { groups: this.groups, writes: this.writes };
+  /**
+   * A write request has started; call the answer once it has reached `run` or ended without (calling it
+   * again does nothing). Until then the pending group waits for it, up to `maxGatherMs` after the group's
+   * first write.
+   */
+  arriving(): () => void {
+    this.onTheirWay++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.onTheirWay--;
+    };
+  }
+
+  /** Groups committed and writes they held since start, and write requests on their way now. */
+  get stats(): { groups: number; writes: number; onTheirWay: number } {
+    return { groups: this.groups, writes: this.writes, onTheirWay: this.onTheirWay };
   }
 
   private commit(): void {
+    if (this.onTheirWay > 0 && performance.now() - this.firstQueuedAt < this.gatherMs) {
+      setImmediate(() => this.commit());
+      return;
+    }
     this.scheduled = false;
     const group = this.queue;
     this.queue = [];
