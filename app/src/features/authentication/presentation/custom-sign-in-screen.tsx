@@ -258,7 +258,11 @@ export function CustomSignInScreen() {
             onPress={() => void _sendOtp()}
             contentStyle={styles.mainButtonContent}
           >
-            {isLoading ? <ActivityIndicator size="small" /> : 'Sign in / Register'}
+            {isLoading ? (
+              <ActivityIndicator size="small" accessibilityLabel="Loading" />
+            ) : (
+              'Sign in / Register'
+            )}
           </Button>
           <Button kind="text" onPress={() => navigator.goNamed('guestScreen')}>
             Continue as Guest
