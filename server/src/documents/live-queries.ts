@@ -249,6 +249,13 @@ export class LiveQueries {
     return this.held;
   }
 
+  /** Active listens over all held queries, for the metrics. */
+  get listeners(): number {
+    let count = 0;
+    for (const live of this.byKey.values()) count += live.listeners.size;
+    return count;
+  }
+
   private refresh(live: LiveQuery): void {
     let result: EncodedResult;
     try {
