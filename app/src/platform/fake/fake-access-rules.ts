@@ -7,7 +7,31 @@ import { FileStoreError } from '@/platform/file-store.types';
 /** 'tractor-market' enforces the server's rules; 'open' lets anyone write anything, for binding tests. */
 export type FakeAccessRules = 'tractor-market' | 'open';
 
-type PostMember = { name: string; kind: 'text' | 'integer' | 'text or null'; maxLength?: number };
+type PostMember = {
+  name: string;
+  kind: 'text' | 'integer' | 'text or null';
+  maxLength?: number;
+  exactLength?: number;
+};
+
+/** Where the fake file store's download URLs point; a post's photo must be its own photo there. */
+export const FAKE_PHOTO_ORIGIN = 'https://files.fake.invalid';
+
+// The server's date-time grammar of a stored post (server/src/documents/post-rules.ts `createdAtPattern`).
+const CREATED_AT = (() => {
+  const year = '[+-]?(?:[0-9]{4,5}|[01][0-9]{5})';
+  const leapYear =
+    '[+-]?(?:(?:[0-9]{2,3}|[01][0-9]{3})(?:0[48]|[2468][048]|[13579][26])|(?:[0-9]?|[01][0-9])(?:[02468][048]|[13579][26])00)';
+  const day31 = '(?:0[13578]|1[02])-?(?:0[1-9]|[12][0-9]|3[01])';
+  const day30 = '(?:0[469]|11)-?(?:0[1-9]|[12][0-9]|30)';
+  const february = '02-?(?:0[1-9]|1[0-9]|2[0-8])';
+  const date = `(?:${year}-?(?:${day31}|${day30}|${february})|${leapYear}-?02-?29)`;
+  const hour = '(?:[01][0-9]|2[0-3])';
+  const sixty = '[0-5][0-9]';
+  const zone = `(?: ?[zZ]| ?[+-]${hour}(?::?${sixty})?)`;
+  const time = `(?:[ T]${hour}(?::?${sixty}(?::?${sixty}(?:[.,][0-9]+)?)?)?${zone}?)?`;
+  return new RegExp(`^${date}${time}$`);
+})();
 
 const POST_MEMBERS: readonly PostMember[] = [
   { name: 'id', kind: 'text' },
@@ -20,7 +44,7 @@ const POST_MEMBERS: readonly PostMember[] = [
   { name: 'createdAt', kind: 'text', maxLength: 64 },
   { name: 'imageURI', kind: 'text', maxLength: 2048 },
   { name: 'address', kind: 'text or null', maxLength: 500 },
-  { name: 'postalPIN', kind: 'text', maxLength: 16 },
+  { name: 'postalPIN', kind: 'text', exactLength: 6 },
 ];
 
 export const PHOTO_TYPES = new Set([
@@ -56,7 +80,8 @@ export function checkPost(path: string, data: DocumentData, caller: AuthUser): v
   for (const name of Object.keys(data)) {
     if (!known.has(name)) throw invalid(`"${name}" is not a member of a post`);
   }
-  for (const { name, kind, maxLength } of POST_MEMBERS) {
+  // Lengths count UTF-16 units, as the server and Firestore's size() do.
+  for (const { name, kind, maxLength, exactLength } of POST_MEMBERS) {
     if (!Object.prototype.hasOwnProperty.call(data, name)) throw invalid(`"${name}" is missing`);
     const value = data[name];
     const fits =
@@ -64,8 +89,11 @@ export function checkPost(path: string, data: DocumentData, caller: AuthUser): v
         ? typeof value === 'bigint'
         : typeof value === 'string' || (kind === 'text or null' && value === null);
     if (!fits) throw invalid(`"${name}" must be ${kind}`);
-    if (maxLength !== undefined && typeof value === 'string' && [...value].length > maxLength) {
+    if (maxLength !== undefined && typeof value === 'string' && value.length > maxLength) {
       throw invalid(`"${name}" is longer than ${maxLength} characters`);
+    }
+    if (exactLength !== undefined && typeof value === 'string' && value.length !== exactLength) {
+      throw invalid(`"${name}" must be exactly ${exactLength} characters`);
     }
   }
   const segments = path.split('/');
@@ -73,6 +101,14 @@ export function checkPost(path: string, data: DocumentData, caller: AuthUser): v
   if (data.createdBy !== segments[1]) throw invalid('"createdBy" must equal the owner uid');
   if (data.contactNumber !== caller.phoneNumber) {
     throw invalid('"contactNumber" must equal the phone number of the signed-in account');
+  }
+  if (!CREATED_AT.test(data.createdAt as string)) {
+    throw invalid('"createdAt" must be an ISO 8601 date-time such as 2024-03-05T09:07:02.045123');
+  }
+  const ownPhoto = `${FAKE_PHOTO_ORIGIN}/files/tractorImages/${segments[1]}/${segments[3]}?token=`;
+  const imageURI = data.imageURI as string;
+  if (imageURI !== '' && !(imageURI.startsWith(ownPhoto) && imageURI.length > ownPhoto.length)) {
+    throw invalid(`"imageURI" must be empty or the download URL of this post's photo on this server`);
   }
 }
 

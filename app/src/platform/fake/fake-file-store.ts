@@ -7,7 +7,7 @@ import {
   FileStoreError,
 } from '@/platform/file-store.types';
 
-import { checkPhoto, checkPhotoWriter, type FakeAccessRules } from './fake-access-rules';
+import { checkPhoto, checkPhotoWriter, FAKE_PHOTO_ORIGIN, type FakeAccessRules } from './fake-access-rules';
 
 export type FakeStoredFile = { data: FileData; contentType: string; size: number; token: string };
 
@@ -32,7 +32,7 @@ export type FakeFileWorld = {
 };
 
 /** Download URLs of the fake: never fetched, only handed back to refFromURL. */
-const URL_PREFIX = 'https://files.fake.invalid/files/';
+const URL_PREFIX = `${FAKE_PHOTO_ORIGIN}/files/`;
 
 export function createFakeFileWorld({ rules = 'tractor-market' }: FakeFileWorldOptions = {}): FakeFileWorld {
   const files = new Map<string, FakeStoredFile>();

@@ -154,7 +154,7 @@ describe('updateTractorPost', () => {
     const edited = post({
       id,
       price: 199999n,
-      imageURI: 'https://files.fake.invalid/files/other',
+      imageURI: `https://files.fake.invalid/files/tractorImages/u1/${id}?token=earlier`,
       createdAt: DateTime.parse('2025-01-02T03:04:05.000006'),
       address: undefined,
     });
