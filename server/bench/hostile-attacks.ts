@@ -74,11 +74,13 @@ export async function slowReaders(server: HostileServer, { sockets }: { sockets:
     socket.on('message', () => {});
     const tcp = tcpOf(socket);
     tcp.pause();
-    listenAll(socket, [1000]);
+    // Listen ids of its own, as separate clients would pick: no sharing of messages between them.
+    socket.send(JSON.stringify({ type: 'listen', id: i, query: feedQuery(1000) }));
     timers.push(
+      // One chunk a second (64 KiB at most), far below what two writes a second send.
       setInterval(() => {
+        tcp.once('data', () => tcp.pause());
         tcp.resume();
-        setTimeout(() => tcp.pause(), 5);
       }, 1000),
       setInterval(() => socket.readyState === WebSocket.OPEN && socket.pong(Buffer.from('unasked')), 10_000),
     );
