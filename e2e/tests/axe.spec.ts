@@ -1,0 +1,156 @@
+// axe-core on every main screen and dialog, with its modal exemption off: axe takes the app's full-screen
+// root for an open modal and would then pass a page without a main landmark or a level-1 heading.
+import { createRequire } from 'node:module';
+import { type Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { createPostThroughServer } from '../support/posts';
+import { type RunningServer } from '../support/server';
+import { signInThroughServer } from '../support/session';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core');
+
+const seller = { uid: 'e2e-axe-seller', phoneNumber: '+919811113333' };
+const buyer = { uid: 'e2e-axe-buyer', phoneNumber: '+919833335555' };
+
+const postId = (tag: string) =>
+  `${tag}${Date.now().toString(36)}`
+    .replace(/[^A-Za-z0-9]/g, '')
+    .padEnd(20, '0')
+    .slice(0, 20);
+
+async function storePost(page: Page, server: RunningServer, owner: typeof seller, tag: string) {
+  const id = postId(tag);
+  await createPostThroughServer(page.request, server, owner, { id });
+  return id;
+}
+
+const cards = (page: Page) => page.getByTestId('tractor-post-tile').filter({ visible: true });
+
+type Violation = { id: string; impact: string | null; help: string; targets: string[] };
+
+/** axe's violations on the page as it is now, the modal exemption of its two page rules turned off. */
+async function violations(page: Page): Promise<Violation[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: AxeApi }).axe;
+    axe.configure({
+      checks: [
+        {
+          id: 'page-has-main',
+          options: { selector: "main:not([role]), [role='main']", passForModal: false },
+        },
+        {
+          id: 'page-has-heading-one',
+          options: {
+            selector:
+              'h1:not([role], [aria-level]), :is(h1, h2, h3, h4, h5, h6):not([role])[aria-level=1], [role=heading][aria-level=1]',
+            passForModal: false,
+          },
+        },
+      ],
+    });
+    const result = await axe.run(document);
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((node) => node.target.join(' ')),
+    }));
+  });
+}
+
+type AxeApi = {
+  configure(config: { checks: { id: string; options: object }[] }): void;
+  run(context: Document): Promise<{
+    violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+  }>;
+};
+
+type Screen = { screen: string; open: (page: Page, server: RunningServer) => Promise<void> };
+
+async function guestFeed(page: Page, server: RunningServer) {
+  for (const tag of ['axeGuestA', 'axeGuestB', 'axeGuestC', 'axeGuestD'])
+    await storePost(page, server, buyer, tag);
+  await page.goto('/guest');
+  await expect(page.getByRole('button', { name: 'Load More' })).toBeVisible();
+}
+
+async function signIn(page: Page) {
+  await page.goto('/sign-in');
+  await expect(page.getByLabel('Phone number')).toBeVisible();
+}
+
+async function codeDialog(page: Page) {
+  await signIn(page);
+  await page.getByLabel('Phone number').fill(`97${String(Date.now() % 1e8).padStart(8, '0')}`);
+  await page.getByRole('button', { name: 'Sign in / Register' }).click();
+  await expect(page.getByText('SMS code:')).toBeVisible();
+}
+
+async function home(page: Page, server: RunningServer, tab: 'Search' | 'Sell') {
+  await storePost(page, server, seller, `axeHome${tab}`);
+  await signInThroughServer(page, server, seller);
+  await page.goto('/home');
+  if (tab === 'Sell') await page.getByRole('tab', { name: 'Sell' }).click();
+  await expect(cards(page).first()).toBeVisible();
+}
+
+async function editor(page: Page, server: RunningServer) {
+  await signInThroughServer(page, server, seller);
+  await page.goto('/home/tractor/add');
+  await expect(page.getByRole('button', { name: 'Pick or Take Tractor Photo' })).toBeVisible();
+}
+
+async function profile(page: Page, server: RunningServer) {
+  await signInThroughServer(page, server, { uid: 'e2e-axe-profile', phoneNumber: '+919877779999' });
+  await page.goto('/home/profile');
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+}
+
+async function contactDialog(page: Page, server: RunningServer, signedIn: boolean) {
+  await storePost(page, server, buyer, signedIn ? 'axeContact' : 'axePrompt');
+  if (signedIn) await signInThroughServer(page, server, seller);
+  await page.goto(signedIn ? '/home' : '/guest');
+  await cards(page).getByRole('button', { name: 'Contact' }).first().click();
+  await expect(page.getByText(signedIn ? 'Call ?' : 'Sign In to Contact')).toBeVisible();
+}
+
+async function deleteDialog(page: Page, server: RunningServer) {
+  const id = await storePost(page, server, seller, 'axeDelete');
+  await signInThroughServer(page, server, seller);
+  await page.goto(`/home/tractor/edit${id}`);
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByText('Delete Post?')).toBeVisible();
+}
+
+const screens: Screen[] = [
+  { screen: 'guest feed', open: guestFeed },
+  { screen: 'sign-in', open: signIn },
+  { screen: 'sign-in, code dialog', open: codeDialog },
+  { screen: 'home, Search', open: (page, server) => home(page, server, 'Search') },
+  { screen: 'home, Sell', open: (page, server) => home(page, server, 'Sell') },
+  { screen: 'post editor', open: editor },
+  { screen: 'profile', open: profile },
+  { screen: 'contact dialog', open: (page, server) => contactDialog(page, server, true) },
+  { screen: 'sign-in prompt', open: (page, server) => contactDialog(page, server, false) },
+  { screen: 'delete dialog', open: deleteDialog },
+];
+
+// No screen has a level-one heading yet (the shells' app bars have no title); every other rule holds.
+const notYetMet = new Set(['page-has-heading-one']);
+
+for (const { screen, open } of screens) {
+  test(`axe finds nothing on: ${screen}`, async ({ page, server }) => {
+    await open(page, server);
+    const found = await violations(page);
+    expect(
+      found.filter((v) => !notYetMet.has(v.id)),
+      screen,
+    ).toEqual([]);
+    // Still missing: when a screen gains its heading, this says to take the rule off the list above.
+    expect(
+      found.map((v) => v.id),
+      screen,
+    ).toEqual([...notYetMet]);
+  });
+}
