@@ -14,50 +14,69 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/db/database';
 import { type ClientsData, type FromClients, type ToClients } from './documents-clients';
-import { benchSeller, type ParentRequest, type ServerAnswer, type ServerReady } from './documents-server';
+import {
+  benchSeller,
+  type ParentRequest,
+  type ServerAnswer,
+  type ServerReady,
+  type WireTimes,
+} from './documents-server';
 import { type BenchRow, percentile, under } from './measure';
 
 const sellers = 10_000;
 const postsPerSeller = 10;
 const listeners = 1_000;
+const manyListeners = 10_000;
+const concurrentWriters = 20;
 const writes = 30;
-const clientProcesses = 4;
-const benchPostId = 'AAAAbenchPost0000001';
-const feedQuery = { collectionGroup: 'tractorPosts', limit: 4 };
+const warmUp = 5;
+export const benchPostId = 'AAAAbenchPost0000001';
+export const feedQuery = { collectionGroup: 'tractorPosts', limit: 4 };
 
 function postId(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return Array.from(randomBytes(20), (byte) => alphabet[byte % alphabet.length]).join('');
 }
 
-/** Posts straight into the table in one transaction, in the store's own form. */
-function seed(dataDir: string): void {
+export type SeedPost = { path: string; collection: string; data: Record<string, string | number | null> };
+
+/** `sellers` sellers with `perSeller` posts each, in the shape the app writes. */
+export function seedPosts(sellers: number, perSeller: number): SeedPost[] {
+  const posts: SeedPost[] = [];
+  for (let s = 0; s < sellers; s++) {
+    const uid = `seller-${String(s).padStart(5, '0')}`;
+    const collection = `tractors/${uid}/tractorPosts`;
+    for (let p = 0; p < perSeller; p++) {
+      const id = postId();
+      const data = {
+        id,
+        price: 250_000 + p * 1000,
+        year: 2000 + (s % 25),
+        make: 'Mahindra',
+        model: '575 DI XP Plus',
+        createdBy: uid,
+        contactNumber: `+9198${String(s).padStart(8, '0')}`,
+        createdAt: '2024-03-05T09:07:02.045123',
+        imageURI: `http://127.0.0.1:8080/files/tractorImages/${uid}/${id}?token=${randomBytes(32).toString('base64url')}`,
+        address: 'Village Nandgaon, Nashik, Maharashtra',
+        postalPIN: '422001',
+      };
+      posts.push({ path: `${collection}/${id}`, collection, data });
+    }
+  }
+  return posts;
+}
+
+/** Posts straight into the table in one transaction, as data alone (the triggers add the wire form). */
+export function seed(dataDir: string, posts: SeedPost[]): void {
   const db = openDatabase(dataDir);
   try {
     const insert = db.prepare(
       'INSERT INTO documents (path, collection_path, collection_id, data) VALUES (?, ?, ?, ?)',
     );
     db.transaction(() => {
-      for (let s = 0; s < sellers; s++) {
-        const uid = `seller-${String(s).padStart(5, '0')}`;
-        const collection = `tractors/${uid}/tractorPosts`;
-        for (let p = 0; p < postsPerSeller; p++) {
-          const id = postId();
-          const data = {
-            id,
-            price: 250_000 + p * 1000,
-            year: 2000 + (s % 25),
-            make: 'Mahindra',
-            model: '575 DI XP Plus',
-            createdBy: uid,
-            contactNumber: `+9198${String(s).padStart(8, '0')}`,
-            createdAt: '2024-03-05T09:07:02.045123',
-            imageURI: `http://127.0.0.1:8080/files/tractorImages/${uid}/${id}?token=${randomBytes(32).toString('base64url')}`,
-            address: 'Village Nandgaon, Nashik, Maharashtra',
-            postalPIN: '422001',
-          };
-          insert.run(`${collection}/${id}`, collection, 'tractorPosts', JSON.stringify(data));
-        }
+      for (const { path, collection, data } of posts) {
+        insert.run(path, collection, 'tractorPosts', JSON.stringify(data));
       }
     })();
   } finally {
@@ -65,7 +84,32 @@ function seed(dataDir: string): void {
   }
 }
 
-function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
+/** The server in a process of its own over `dataDir`, signed in as the bench seller. */
+export async function startDocumentsServer(
+  dataDir: string,
+): Promise<{ child: ChildProcess; ready: ServerReady; stop: () => Promise<void> }> {
+  const child = fork(fileURLToPath(new URL('./documents-server.ts', import.meta.url)), [dataDir], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // As `npm start` runs the server, so that the memory figure is the one a deployment sees.
+    execArgv: ['--import', 'tsx'],
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.send({ type: 'stop' } satisfies ParentRequest);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  try {
+    return { child, ready: await nextMessage<ServerReady>(child, 'ready'), stop };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+}
+
+export function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const onMessage = (message: { type: string }) => {
       if (message.type !== type) return;
@@ -79,16 +123,16 @@ function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
-async function ask<T extends ServerAnswer>(child: ChildProcess, request: ParentRequest): Promise<T> {
+export async function ask<T extends ServerAnswer>(child: ChildProcess, request: ParentRequest): Promise<T> {
   const answer = nextMessage<T>(child, request.type);
   child.send(request);
   return answer;
 }
 
-function post(price: number) {
+export function post(price: number, id: string) {
   const text = (value: string) => ({ stringValue: value });
   return {
-    id: text(benchPostId),
+    id: text(id),
     price: { integerValue: String(price) },
     year: { integerValue: '2015' },
     make: text('Swaraj'),
@@ -102,12 +146,12 @@ function post(price: number) {
   };
 }
 
-async function putPost(ready: ServerReady, price: number): Promise<void> {
-  const path = `tractors/${benchSeller.uid}/tractorPosts/${benchPostId}`;
+export async function putPost(ready: ServerReady, price: number, id = benchPostId): Promise<void> {
+  const path = `tractors/${benchSeller.uid}/tractorPosts/${id}`;
   const response = await fetch(`${ready.url}/api/documents/${path}`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${ready.idToken}` },
-    body: JSON.stringify({ data: post(price) }),
+    body: JSON.stringify({ data: post(price, id) }),
   });
   if (!response.ok) throw new Error(`bench: the write answered ${response.status} ${await response.text()}`);
   await response.arrayBuffer();
@@ -117,9 +161,9 @@ async function putPost(ready: ServerReady, price: number): Promise<void> {
 class Listeners {
   private constructor(private readonly workers: ChildProcess[]) {}
 
-  static async open(url: string): Promise<Listeners> {
-    const share = listeners / clientProcesses;
-    const workers = Array.from({ length: clientProcesses }, () =>
+  static async open(url: string, count: number, processes: number): Promise<Listeners> {
+    const share = count / processes;
+    const workers = Array.from({ length: processes }, () =>
       fork(
         fileURLToPath(new URL('./documents-clients.ts', import.meta.url)),
         [JSON.stringify({ url, count: share, query: feedQuery } satisfies ClientsData)],
@@ -167,57 +211,205 @@ class Listeners {
   }
 }
 
+/** Each round writes the bench post with a price of its own, so a listener knows the snapshot of it. */
+type Round = { answer: number; last: number; queries: number[] };
+
+/**
+ * `rounds` writes one after another (each after the previous one has reached every listener): the
+ * writer's answer time and the time to the last listener. With `alongside`, a buyer keeps asking for the
+ * feed page meanwhile, and the times of the pages asked while a fan-out was under way are kept.
+ */
+async function writeRounds(
+  ready: ServerReady,
+  clients: Listeners | null,
+  rounds: number,
+  firstPrice: number,
+  alongside = false,
+): Promise<{ answers: number[]; lasts: number[]; queries: number[] }> {
+  const results: Round[] = [];
+  let serving = false;
+  let stopped = false;
+  const queries: number[] = [];
+  const buyer = (async () => {
+    if (!alongside) return;
+    while (!stopped) {
+      const start = performance.now();
+      const response = await fetch(`${ready.url}/api/documents:query`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(feedQuery),
+      });
+      await response.arrayBuffer();
+      if (serving) queries.push(performance.now() - start);
+      if (!serving) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  })();
+  for (let round = 0; round < rounds + warmUp; round++) {
+    const price = firstPrice + round;
+    const lastArrival = clients ? await clients.expect(`"integerValue":"${price}"`) : null;
+    const start = performance.timeOrigin + performance.now();
+    serving = true;
+    await putPost(ready, price);
+    const answer = performance.timeOrigin + performance.now() - start;
+    const last = lastArrival ? (await lastArrival()) - start : answer;
+    serving = false;
+    // The first rounds warm up the JIT on both sides.
+    if (round >= warmUp) results.push({ answer, last, queries: [] });
+  }
+  stopped = true;
+  await buyer;
+  const sorted = (values: number[]) => values.sort((a, b) => a - b);
+  return {
+    answers: sorted(results.map((r) => r.answer)),
+    lasts: sorted(results.map((r) => r.last)),
+    queries: sorted(queries),
+  };
+}
+
+/** `writers` writers, each putting new posts one after another; posts a second over all of them. */
+export async function postsPerSecond(ready: ServerReady, writers: number, perWriter: number, tag: string) {
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: writers }, async (_, w) => {
+      for (let n = 0; n < perWriter; n++) {
+        await putPost(ready, 300_000 + n, `${tag}${String(w).padStart(2, '0')}${String(n).padStart(6, '0')}`);
+      }
+    }),
+  );
+  return Math.round((writers * perWriter) / ((performance.now() - start) / 1000));
+}
+
 export async function documentsSection(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tractor-market-bench-documents-'));
-  seed(dataDir);
-  const child = fork(fileURLToPath(new URL('./documents-server.ts', import.meta.url)), [dataDir], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // As `npm start` runs the server, so that the memory figure is the one a deployment sees.
-    execArgv: ['--import', 'tsx'],
-  });
+  seed(dataDir, seedPosts(sellers, postsPerSeller));
+  const { child, ready, stop } = await startDocumentsServer(dataDir);
   try {
-    const ready = await nextMessage<ServerReady>(child, 'ready');
     await putPost(ready, 100_000);
+    const wire = await ask<{ type: 'wire' } & WireTimes>(child, { type: 'wire' });
 
-    const clients = await Listeners.open(ready.url);
+    // Writes without listeners: one writer, then twenty at once (new posts each, in the seller's own
+    // collection, so they sort into the feed's first page as a new post does).
+    await postsPerSecond(ready, 1, 100, 'warm');
+    const sequential = await postsPerSecond(ready, 1, 1_000, 'seq');
+    const groupsBefore = await ask<{ type: 'groups'; groups: number; writes: number }>(child, {
+      type: 'groups',
+    });
+    const concurrent = await postsPerSecond(ready, concurrentWriters, 200, 'par');
+    const groupsAfter = await ask<{ type: 'groups'; groups: number; writes: number }>(child, {
+      type: 'groups',
+    });
+    const perGroup =
+      (groupsAfter.writes - groupsBefore.writes) / Math.max(1, groupsAfter.groups - groupsBefore.groups);
+
+    const alone = await writeRounds(ready, null, writes, 200_000);
+
+    const few = await Listeners.open(ready.url, listeners, 4);
     const held = await ask<{ type: 'live-queries'; size: number }>(child, { type: 'live-queries' });
-
-    // Each write carries a price of its own, so a listener knows the snapshot that reflects it.
-    const fanOut: number[] = [];
-    for (let round = 0; round < writes + 5; round++) {
-      const price = 200_000 + round;
-      const lastArrival = await clients.expect(`"integerValue":"${price}"`);
-      const start = performance.timeOrigin + performance.now();
-      await putPost(ready, price);
-      const duration = (await lastArrival()) - start;
-      // The first rounds warm up the JIT on both sides.
-      if (round >= 5) fanOut.push(duration);
-    }
-    fanOut.sort((a, b) => a - b);
+    const atFew = await writeRounds(ready, few, writes, 210_000);
     const { rss } = await ask<{ type: 'rss'; rss: number }>(child, { type: 'rss' });
-    await clients.close();
+    await few.close();
+
+    const many = await Listeners.open(ready.url, manyListeners, 8);
+    const atMany = await writeRounds(ready, many, writes, 220_000, true);
+    const { rss: rssMany } = await ask<{ type: 'rss'; rss: number }>(child, { type: 'rss' });
+    await many.close();
+
     const pages = await ask<{ type: 'page'; page: Record<number, number[]> }>(child, { type: 'page' });
 
     const page = (limit: number, p: number) => percentile(pages.page[limit]!, p);
     const group = `collection-group page of ${sellers * postsPerSeller} posts`;
-    const megabytes = Number((rss / 1024 / 1024).toFixed(1));
+    const megabytes = (bytes: number) => Number((bytes / 1024 / 1024).toFixed(1));
+    const answerAlone = percentile(alone.answers, 95);
+    const answerGoal = Number((answerAlone * 1.5).toFixed(3));
+    const answerRow = (count: number, sorted: number[]) =>
+      under(
+        'documents',
+        `writer's answer with ${count} listeners, p95`,
+        percentile(sorted, 95),
+        answerGoal,
+        'ms',
+      );
     return [
       under('documents', `${group}, limit 4, p50`, page(4, 50), 2, 'ms'),
       under('documents', `${group}, limit 4, p95`, page(4, 95), 2, 'ms'),
       under('documents', `${group}, limit 301, p50`, page(301, 50), 2, 'ms'),
       under('documents', `${group}, limit 301, p95`, page(301, 95), 2, 'ms'),
+      {
+        section: 'documents',
+        name: `posts a second, ${concurrentWriters} concurrent writers (${perGroup.toFixed(1)} writes a commit)`,
+        value: concurrent,
+        unit: 'posts/s',
+        goal: '> 1300',
+        met: concurrent > 1300,
+      },
+      {
+        section: 'documents',
+        name: 'posts a second, one writer after another',
+        value: sequential,
+        unit: 'posts/s',
+        goal: '> 400',
+        met: sequential > 400,
+      },
+      ...(['insert', 'replace'] as const).flatMap((kind) => [
+        under(
+          'documents',
+          `post ${kind} in a batch, wire form in the statement`,
+          wire[kind].inline,
+          wire[kind].trigger,
+          'µs',
+        ),
+        {
+          section: 'documents',
+          name: `post ${kind} in a batch, wire form by trigger (as before)`,
+          value: wire[kind].trigger,
+          unit: 'µs',
+          goal: 'for comparison',
+          met: true,
+        },
+      ]),
+      {
+        section: 'documents',
+        name: "writer's answer with 0 listeners, p95",
+        value: answerAlone,
+        unit: 'ms',
+        goal: 'baseline',
+        met: true,
+      },
+      answerRow(listeners, atFew.answers),
+      answerRow(manyListeners, atMany.answers),
       under(
         'documents',
         `write to the last of ${listeners} listeners, p50`,
-        percentile(fanOut, 50),
+        percentile(atFew.lasts, 50),
         50,
         'ms',
       ),
       under(
         'documents',
         `write to the last of ${listeners} listeners, p95`,
-        percentile(fanOut, 95),
+        percentile(atFew.lasts, 95),
         50,
+        'ms',
+      ),
+      under(
+        'documents',
+        `write to the last of ${manyListeners} listeners, p50`,
+        percentile(atMany.lasts, 50),
+        150,
+        'ms',
+      ),
+      under(
+        'documents',
+        `write to the last of ${manyListeners} listeners, p95`,
+        percentile(atMany.lasts, 95),
+        150,
+        'ms',
+      ),
+      under(
+        'documents',
+        `feed query while ${manyListeners} listeners are served, p95 (${atMany.queries.length} queries)`,
+        atMany.queries.length > 0 ? percentile(atMany.queries, 95) : Infinity,
+        10,
         'ms',
       ),
       {
@@ -228,14 +420,17 @@ export async function documentsSection(): Promise<BenchRow[]> {
         goal: '= 1',
         met: held.size === 1,
       },
-      under('documents', `server resident memory with ${listeners} listeners`, megabytes, 150, 'MB'),
+      under('documents', `server resident memory with ${listeners} listeners`, megabytes(rss), 150, 'MB'),
+      under(
+        'documents',
+        `server resident memory with ${manyListeners} listeners`,
+        megabytes(rssMany),
+        400,
+        'MB',
+      ),
     ];
   } finally {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.send({ type: 'stop' } satisfies ParentRequest);
-      await exited;
-    }
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

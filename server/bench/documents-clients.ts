@@ -14,23 +14,28 @@ async function run(data: ClientsData): Promise<void> {
   const send = (message: FromClients) => process.send!(message);
   let marker: Buffer | null = null;
   let pending = 0;
-  const sockets = await Promise.all(
-    Array.from({ length: data.count }, async () => {
-      const socket = new WebSocket(`${data.url.replace(/^http/, 'ws')}/api/live`);
-      await new Promise<void>((resolve, reject) => {
-        socket.once('error', reject);
-        socket.once('open', () => socket.send(JSON.stringify({ type: 'listen', id: 1, query: data.query })));
-        socket.once('message', () => resolve());
-      });
-      socket.on('message', (message: Buffer) => {
-        if (marker && message.includes(marker) && --pending === 0) {
-          marker = null;
-          send({ type: 'arrived', at: performance.timeOrigin + performance.now() });
-        }
-      });
-      return socket;
-    }),
-  );
+  const open = async () => {
+    const socket = new WebSocket(`${data.url.replace(/^http/, 'ws')}/api/live`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.once('open', () => socket.send(JSON.stringify({ type: 'listen', id: 1, query: data.query })));
+      socket.once('message', () => resolve());
+    });
+    socket.on('message', (message: Buffer) => {
+      if (marker && message.includes(marker) && --pending === 0) {
+        marker = null;
+        send({ type: 'arrived', at: performance.timeOrigin + performance.now() });
+      }
+    });
+    return socket;
+  };
+  // A hundred at a time: ten thousand connects at once overflow the server's accept backlog, and the
+  // dropped ones wait a second for the retry.
+  const sockets: WebSocket[] = [];
+  while (sockets.length < data.count) {
+    const batch = Math.min(100, data.count - sockets.length);
+    sockets.push(...(await Promise.all(Array.from({ length: batch }, open))));
+  }
   process.on('message', (message: ToClients) => {
     if (message.type === 'expect') {
       marker = Buffer.from(message.marker);

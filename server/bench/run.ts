@@ -9,6 +9,7 @@ import { deploySection } from './deploy-bench';
 import { documentsSection } from './documents-bench';
 import { hostileSection } from './hostile-bench';
 import { type BenchRow } from './measure';
+import { peersSection } from './peers-bench';
 import { telemetrySection } from './telemetry-bench';
 import { webSection } from './web-bench';
 
@@ -19,6 +20,7 @@ const sections: Record<string, () => Promise<BenchRow[]>> = {
   web: webSection,
   hostile: hostileSection,
   deploy: deploySection,
+  peers: peersSection,
 };
 
 const asked = process.argv.slice(2);
