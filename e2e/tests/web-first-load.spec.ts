@@ -91,3 +91,34 @@ test('the page preloads the shown posts’ photos, so they download beside the s
   await photo;
   await expect(cards(page)).toHaveCount(1);
 });
+
+test('the page draws a splash before the script, which the app replaces without moving anything', async ({
+  page,
+}) => {
+  await createPostThroughServer(page.request, server, seller, { id: 'firstload05' });
+  await page.addInitScript(() => {
+    const counted = window as { layoutShift?: number };
+    counted.layoutShift = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[])
+        counted.layoutShift! += entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  // The script waits until the splash has been seen.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/index-/, async (route) => {
+    await released;
+    await route.continue();
+  });
+
+  await page.goto(`${server.url}/guest`, { waitUntil: 'commit' });
+  const splash = page.locator('#splash');
+  await expect(splash.getByText('Tractor Market')).toBeVisible();
+  await expect(splash.locator('.progress')).toBeVisible();
+  release();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(splash).toHaveCount(0);
+  const shift = await page.evaluate(() => (window as { layoutShift?: number }).layoutShift);
+  expect(shift, 'layout shift when the app took over').toBeLessThan(0.01);
+});
