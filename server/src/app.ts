@@ -17,8 +17,11 @@ import { clientErrorHandler } from './http/client-errors';
 import { clientKey } from './http/client-key';
 import { limitConnections } from './http/connection-limits';
 import hostHeader from './http/host-header';
+import { trustedProxies } from './http/trusted-proxies';
+import health from './health';
 import housekeeping from './housekeeping';
 import keys from './keys';
+import metrics from './metrics';
 import otp from './otp';
 import { defaultPublicUrl, type Settings } from './settings';
 import telemetry from './telemetry';
@@ -57,6 +60,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
   const app = Fastify({
     logger,
+    trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: settings.bodyLimitBytes,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
     requestTimeout: requestTimeoutMs(settings),
@@ -178,6 +182,8 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     now: settings.now,
   });
   await app.register(admin, { dataDir: settings.dataDir, now: settings.now });
+  await app.register(health);
+  await app.register(metrics, { token: settings.metricsToken, dataDir: settings.dataDir });
   await app.register(appLinks, {
     androidCertSha256: settings.androidCertSha256,
     iosTeamId: settings.iosTeamId,

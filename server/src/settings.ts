@@ -2,6 +2,7 @@
 // start with the variable's name instead of surfacing later as an odd runtime error.
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bodyPlaceholders, placeholdersIn } from './otp/sms-gateways';
@@ -85,6 +86,14 @@ export type Settings = {
   androidCertSha256: string[];
   /** The Apple team id of the iOS app, for universal links; null when not given. */
   iosTeamId: string | null;
+  /**
+   * Addresses and CIDR ranges (`10.0.0.0/8`, `::1`) of the reverse proxies in front. A request from one
+   * of them is counted by the client address it reports in `X-Forwarded-For`; empty: the header is
+   * ignored and every request is counted by its connection's address.
+   */
+  trustProxy: string[];
+  /** The bearer token that may read `GET /metrics`; a secret, never logged. Null: no metrics. */
+  metricsToken: string | null;
   /** How often expired codes, counters, tokens and ended sessions are purged. */
   housekeepingIntervalMs: number;
   /** Milliseconds since the epoch; tests swap in a fake clock. */
@@ -219,6 +228,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     firebase: otpTokens === 'firebase' ? readFirebase(read, baseDir) : null,
     androidCertSha256: readFingerprints(read, 'ANDROID_CERT_SHA256'),
     iosTeamId: readTeamId(read, 'IOS_TEAM_ID'),
+    trustProxy: readProxies(read, 'TRUST_PROXY'),
+    metricsToken: readMetricsToken(read, 'METRICS_TOKEN'),
     housekeepingIntervalMs: readInt(read, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
     now: () => Date.now(),
   };
@@ -361,6 +372,33 @@ function readSenderRegistration(
     }
   }
   return { ...registration, smsHttpBody: template };
+}
+
+/** Addresses and CIDR ranges, comma-separated; each checked as IPv4 or IPv6 with a prefix in range. */
+function readProxies(read: Reader, name: string): string[] {
+  const raw = read(name);
+  if (raw === undefined) return [];
+  return raw.split(',').map((entry) => {
+    const value = entry.trim();
+    const [address = '', prefix, ...rest] = value.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new SettingsError(name, `"${value}" is not an address or CIDR range such as 10.0.0.0/8 or ::1`);
+    }
+    return value;
+  });
+}
+
+function readMetricsToken(read: Reader, name: string): string | null {
+  const value = read(name);
+  if (value === undefined) return null;
+  // A secret: the message says what is wrong without echoing it.
+  if (value.length < 16 || !/^[\x21-\x7e]+$/.test(value)) {
+    throw new SettingsError(name, 'must be at least 16 printable characters without spaces');
+  }
+  return value;
 }
 
 function readPattern(read: Reader, name: string, pattern: RegExp, what: string): string | null {
