@@ -164,6 +164,12 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
   await app.register(housekeeping, { intervalMs: settings.housekeepingIntervalMs });
   await app.register(documents, {
     maxQueryLimit: settings.queryMaxLimit,
+    publicUrl: ownPublicUrl(settings),
+    queryInflight: {
+      maxBytes: settings.queryMaxInflightBytes,
+      maxBytesPerAddress: settings.queryMaxInflightBytesPerAddress,
+      ipv6PrefixLength: settings.ipv6PrefixLength,
+    },
     pingIntervalMs: settings.livePingIntervalMs,
     live: {
       maxQueries: settings.liveMaxQueries,
@@ -176,8 +182,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     dataDir: settings.dataDir,
     // Without PUBLIC_URL, download URLs name the server's own address on the connection (PORT=0 and a
     // HOST of 0.0.0.0 have no fixed one).
-    publicUrl:
-      settings.publicUrl === defaultPublicUrl(settings.host, settings.port) ? null : settings.publicUrl,
+    publicUrl: ownPublicUrl(settings),
     uploadsPerAccount: settings.uploadsPerAccount,
     now: settings.now,
   });
@@ -246,4 +251,9 @@ function classify(error: FastifyError): Answer {
     return { status: error.statusCode, code: 'bad-request', message: error.message };
   }
   return { status: 500, code: 'internal', message: 'Internal server error' };
+}
+
+/** `PUBLIC_URL` when it was set; null when it is only the default built from HOST and PORT. */
+function ownPublicUrl(settings: Settings): string | null {
+  return settings.publicUrl === defaultPublicUrl(settings.host, settings.port) ? null : settings.publicUrl;
 }

@@ -5,7 +5,9 @@ import fp from 'fastify-plugin';
 import { type WebSocket } from 'ws';
 import { type AuthService, type Caller } from '../auth';
 import { ApiError, errorSchema } from '../errors';
+import { clientKey } from '../http/client-key';
 import { ownOrigin } from '../http/own-origin';
+import { InflightAnswers } from './inflight-answers';
 import { DocumentStore } from './document-store';
 import { fanOutSliceMs, LiveQueries, type LiveLimits } from './live-queries';
 import { LiveConnection, type SocketLimits } from './live-socket';
@@ -24,13 +26,20 @@ export { checkSegment, decodeUrlPath, pathAfter } from './paths';
 /* eslint-disable @typescript-eslint/consistent-type-definitions */
 declare module 'fastify' {
   interface FastifyInstance {
-    documents: { store: DocumentStore; live: LiveQueries; writes: WriteGroups };
+    documents: { store: DocumentStore; live: LiveQueries; writes: WriteGroups; answers: InflightAnswers };
   }
 }
 /* eslint-enable @typescript-eslint/consistent-type-definitions */
 
 export type DocumentsOptions = {
   maxQueryLimit: number;
+  /** The base of photo download URLs when set (`PUBLIC_URL`); else the connection's own address. */
+  publicUrl: string | null;
+  /**
+   * Query answers not yet taken by their clients, in bytes, in all and from one client address: a client
+   * that asks and does not read holds its answer in the server's memory until its connection times out.
+   */
+  queryInflight: { maxBytes: number; maxBytesPerAddress: number; ipv6PrefixLength: number };
   live: LiveLimits & SocketLimits;
   /** How often the server pings each live socket; one missed answer closes it. */
   pingIntervalMs?: number;
@@ -76,10 +85,12 @@ function pathOf(request: FastifyRequest): DocumentPath {
 
 export default fp<DocumentsOptions>(
   async (app, options) => {
+    const answers = new InflightAnswers(options.queryInflight);
+    const photoOrigin = (request: FastifyRequest) => options.publicUrl ?? ownOrigin(request.socket);
     const store = new DocumentStore(app.db, options.maxQueryLimit);
     const live = new LiveQueries(store, app.log, options.live);
     const writes = new WriteGroups(app.db);
-    app.decorate('documents', { store, live, writes });
+    app.decorate('documents', { store, live, writes, answers });
 
     // A write on its way to its group, from its first hook until it reaches the group or ends without.
     const onTheirWay = new WeakMap<FastifyRequest, () => void>();
@@ -114,7 +125,7 @@ export default fp<DocumentsOptions>(
         const fields = fromWire(request.body.data);
         checkPost(doc, fields, {
           phoneNumber: callerOf(request).account.phone_number,
-          photoOrigin: ownOrigin(request.socket),
+          photoOrigin: photoOrigin(request),
         });
         await write(request, () => store.set(doc, fields));
         live.written(doc);
@@ -134,7 +145,7 @@ export default fp<DocumentsOptions>(
         const changes = fromWire(request.body.data);
         const writer = {
           phoneNumber: callerOf(request).account.phone_number,
-          photoOrigin: ownOrigin(request.socket),
+          photoOrigin: photoOrigin(request),
         };
         const found = await write(request, () =>
           store.update(doc, changes, (merged) => checkPost(doc, merged, writer)),
@@ -158,10 +169,12 @@ export default fp<DocumentsOptions>(
     // `::` is a literal colon in Fastify's route syntax.
     app.post<{ Body: QueryInput }>(
       '/api/documents::query',
-      { schema: { body: queryInputSchema, response: failures } },
+      { schema: { body: queryInputSchema, response: { ...failures, 503: errorSchema } } },
       async (request, reply) => {
         const result = store.query(toQuery(request.body, options.maxQueryLimit));
-        return reply.type('application/json').send(`{"documents":${result.json}}`);
+        const body = Buffer.from(`{"documents":${result.json}}`);
+        answers.hold(clientKey(request.ip, options.queryInflight.ipv6PrefixLength), body.length, reply.raw);
+        return reply.type('application/json').send(body);
       },
     );
 
