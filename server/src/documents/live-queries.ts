@@ -93,7 +93,7 @@ export function serverBusy(message: string): ApiError {
 }
 
 /** How long one slice of fan-out may hold the event loop before it yields. */
-export const fanOutSliceMs = 4;
+export const fanOutSliceMs = 2;
 
 export class LiveQueries {
   private readonly byKey = new Map<string, LiveQuery>();
