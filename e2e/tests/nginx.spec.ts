@@ -1,6 +1,11 @@
 // The guide's nginx configuration in front of a real server: the sign-in and a live feed update pass
-// through it over TLS and a proxied WebSocket, and the server tells two clients behind it apart.
+// through it over TLS and a proxied WebSocket, an operator's removal leaves an open feed, and the server
+// tells two clients behind it apart.
+import { execFile } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { freePort, nginxPath, startNginx, type Proxy } from '../support/nginx';
 import { createPostThroughServer } from '../support/posts';
@@ -66,6 +71,43 @@ test('a user signs in through nginx and sees a new post arrive live in the feed'
   await expect(photo).toHaveJSProperty('complete', true);
   expect(await photo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
   expect(await photo.getAttribute('src')).toMatch(new RegExp(`^${proxy.url}/files/`));
+});
+
+test('a post the operator removes leaves an open guest feed at once', async ({ page }) => {
+  setup = await behindNginx();
+  const { server, proxy } = setup;
+  const seller = { uid: 'e2e-nginx-abuser', phoneNumber: '+919822223333' };
+  const through = { ...server, url: proxy.url };
+  await createPostThroughServer(page.request, through, seller, {
+    id: 'keptPost000000000001',
+    make: 'Swaraj',
+    model: '744 FE',
+  });
+  await createPostThroughServer(page.request, through, seller, {
+    id: 'abusivePost000000001',
+    make: 'Scam',
+    model: 'Offer',
+  });
+  await page.goto(`${proxy.url}/guest`);
+  await expect(page.getByText('Scam Offer')).toBeVisible();
+  await expect(page.getByText('Swaraj 744 FE')).toBeVisible();
+
+  const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [
+      path.join(repoRoot, 'scripts', 'admin.mjs'),
+      'remove-post',
+      `tractors/${seller.uid}/tractorPosts/abusivePost000000001`,
+      '--reason',
+      'fake listing',
+    ],
+    { env: { ...process.env, DATA_DIR: server.dataDir }, timeout: 30_000, killSignal: 'SIGKILL' },
+  );
+  expect(stdout).toContain('removed the post and its photo');
+  // No reload: the live feed drops it.
+  await expect(page.getByText('Scam Offer')).toBeHidden();
+  await expect(page.getByText('Swaraj 744 FE')).toBeVisible();
 });
 
 /** POSTs /send-otp to the proxy from a loopback address of its own, as a client on another machine would. */
