@@ -32,7 +32,8 @@ function whenSettled(task: () => void) {
 }
 
 function registerServiceWorker() {
-  if (!('serviceWorker' in navigator)) return;
+  // The development server rebuilds on every change: a worker there would only stand in the way.
+  if (__DEV__ || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker
     // The worker's own file always from the server, so that a deployment is seen at the next load.
     .register(SERVICE_WORKER_URL, { updateViaCache: 'none' })
