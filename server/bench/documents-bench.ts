@@ -1,9 +1,9 @@
-// The feed as many buyers watch it: 100,000 posts under 10,000 sellers. Writes without listeners, one
-// writer after another and twenty at once (posts a second, and how many writes share a commit); then a
-// seller's write reaching 1,000 and 10,000 live listeners of the feed's query, timed to the writer's
-// answer and to the last listener, each round after the previous one has reached everyone; a buyer's
-// feed query while the 10,000 are being sent to; the server's memory while it holds them; the cost of a
-// post write with the wire form in the statement against by trigger; and the first page of the
+// The feed as many buyers watch it: 100,000 posts under 10,000 sellers. A seller's write reaching 0,
+// 1,000 and 10,000 live listeners of the feed's query, timed to the writer's answer and to the last
+// listener, each round after the previous one has reached everyone; a buyer's feed query while the
+// 10,000 are being sent to; the server's memory while it holds them; writes without listeners, one
+// writer after another and twenty at once (posts a second, and how many writes share a commit); the cost
+// of a post write with the wire form in the statement against by trigger; and the first page of the
 // collection-group query timed in the store itself. The data folder is filled here, then the server runs
 // in a child process (documents-server.ts) over it: its memory figure is its own, not the seeding's or
 // the clients'. The listeners are spread over client processes (documents-clients.ts), as they would be
@@ -215,7 +215,7 @@ class Listeners {
 }
 
 /** Each round writes the bench post with a price of its own, so a listener knows the snapshot of it. */
-type Round = { answer: number; last: number; queries: number[] };
+type Round = { answer: number; last: number; send: number };
 
 /**
  * `rounds` writes one after another (each after the previous one has reached every listener): the
@@ -223,12 +223,13 @@ type Round = { answer: number; last: number; queries: number[] };
  * feed page meanwhile, and the times of the pages asked while a fan-out was under way are kept.
  */
 async function writeRounds(
+  child: ChildProcess,
   ready: ServerReady,
   clients: Listeners | null,
   rounds: number,
   firstPrice: number,
   alongside = false,
-): Promise<{ answers: number[]; lasts: number[]; queries: number[] }> {
+): Promise<{ answers: number[]; lasts: number[]; sends: number[]; queries: number[] }> {
   const results: Round[] = [];
   let serving = false;
   let stopped = false;
@@ -257,7 +258,8 @@ async function writeRounds(
     const last = lastArrival ? (await lastArrival()) - start : answer;
     serving = false;
     // The first rounds warm up the JIT on both sides.
-    if (round >= warmUp) results.push({ answer, last, queries: [] });
+    const sent = await ask<{ type: 'fan-out'; ms: number }>(child, { type: 'fan-out' });
+    if (round >= warmUp) results.push({ answer, last, send: sent.ms });
   }
   stopped = true;
   await buyer;
@@ -265,6 +267,7 @@ async function writeRounds(
   return {
     answers: sorted(results.map((r) => r.answer)),
     lasts: sorted(results.map((r) => r.last)),
+    sends: sorted(results.map((r) => r.send)),
     queries: sorted(queries),
   };
 }
@@ -289,8 +292,23 @@ export async function documentsSection(): Promise<BenchRow[]> {
   try {
     await putPost(ready, 100_000);
 
-    // Writes without listeners: one writer, then twenty at once (new posts each, in the seller's own
-    // collection, so they sort into the feed's first page as a new post does).
+    const alone = await writeRounds(child, ready, null, writes, 200_000);
+
+    const few = await Listeners.open(ready.url, listeners, 4);
+    const held = await ask<{ type: 'live-queries'; size: number }>(child, { type: 'live-queries' });
+    const atFew = await writeRounds(child, ready, few, writes, 210_000);
+    const { rss } = await ask<{ type: 'rss'; rss: number }>(child, { type: 'rss' });
+    await few.close();
+
+    const many = await Listeners.open(ready.url, manyListeners, 8);
+    const atMany = await writeRounds(child, ready, many, writes, 220_000);
+    // Apart from the rounds above, so that the buyer's requests do not weigh on the writer's answers.
+    const buyerAtMany = await writeRounds(child, ready, many, 15, 230_000, true);
+    const { rss: rssMany } = await ask<{ type: 'rss'; rss: number }>(child, { type: 'rss' });
+    await many.close();
+
+    // Writes without listeners, after the memory figures (writes leave garbage behind): one writer, then
+    // twenty at once, each putting new posts in the seller's own collection.
     await postsPerSecond(ready, 1, 100, 'warm');
     const sequential = await postsPerSecond(ready, 1, 1_000, 'seq');
     const groupsBefore = await ask<{ type: 'groups'; groups: number; writes: number }>(child, {
@@ -303,22 +321,6 @@ export async function documentsSection(): Promise<BenchRow[]> {
     const perGroup =
       (groupsAfter.writes - groupsBefore.writes) / Math.max(1, groupsAfter.groups - groupsBefore.groups);
 
-    const alone = await writeRounds(ready, null, writes, 200_000);
-
-    const few = await Listeners.open(ready.url, listeners, 4);
-    const held = await ask<{ type: 'live-queries'; size: number }>(child, { type: 'live-queries' });
-    const atFew = await writeRounds(ready, few, writes, 210_000);
-    const { rss } = await ask<{ type: 'rss'; rss: number }>(child, { type: 'rss' });
-    await few.close();
-
-    const many = await Listeners.open(ready.url, manyListeners, 8);
-    const atMany = await writeRounds(ready, many, writes, 220_000);
-    // Apart from the rounds above, so that the buyer's requests do not weigh on the writer's answers.
-    const buyerAtMany = await writeRounds(ready, many, 15, 230_000, true);
-    const { rss: rssMany } = await ask<{ type: 'rss'; rss: number }>(child, { type: 'rss' });
-    await many.close();
-
-    // After the listeners, so that its rows written and deleted do not weigh on the memory figures.
     const wire = await ask<{ type: 'wire' } & WireTimes>(child, { type: 'wire' });
     const pages = await ask<{ type: 'page'; page: Record<number, number[]> }>(child, { type: 'page' });
 
@@ -411,6 +413,14 @@ export async function documentsSection(): Promise<BenchRow[]> {
         150,
         'ms',
       ),
+      {
+        section: 'documents',
+        name: `server's own send loop to ${manyListeners} listeners, p50 / p95`,
+        value: percentile(atMany.sends, 50),
+        unit: `ms / ${percentile(atMany.sends, 95)} ms`,
+        goal: 'measured',
+        met: true,
+      },
       under(
         'documents',
         `feed query while ${manyListeners} listeners are served, p95 (${buyerAtMany.queries.length} queries)`,

@@ -17,12 +17,15 @@ export type ParentRequest =
   | { type: 'page' }
   | { type: 'wire' }
   | { type: 'groups' }
+  | { type: 'fan-out' }
   | { type: 'stop' };
 export type ServerAnswer =
   | { type: 'rss'; rss: number }
   | { type: 'live-queries'; size: number }
   | ({ type: 'wire' } & WireTimes)
   | { type: 'groups'; groups: number; writes: number }
+  /** Milliseconds the server's last fan-out took, from the write's commit to its last send. */
+  | { type: 'fan-out'; ms: number }
   /** Sorted durations in milliseconds of the first feed page, by limit. */
   | { type: 'page'; page: Record<number, number[]> };
 
@@ -120,6 +123,7 @@ async function main(dataDir: string): Promise<void> {
     else if (request.type === 'live-queries') send({ type: 'live-queries', size: documents.live.size });
     else if (request.type === 'page') send({ type: 'page', page: timePages() });
     else if (request.type === 'wire') send({ type: 'wire', ...timeWire() });
+    else if (request.type === 'fan-out') send({ type: 'fan-out', ms: documents.live.lastFanOutMs });
     else if (request.type === 'groups') send({ type: 'groups', ...documents.writes.stats });
     else void server.close().then(() => process.exit(0));
   });

@@ -102,6 +102,9 @@ export class LiveQueries {
   /** Queries with listeners still owed their result, in the order they changed. */
   private readonly sending = new Set<LiveQuery>();
   private scheduled = false;
+  private busySince = 0;
+  /** How long the last fan-out took, from its first slice until every listener was sent to. */
+  lastFanOutMs = 0;
   private idle: Array<() => void> = [];
   /** Live queries by what a write touches: `c` + collection path or `g` + collection id. */
   private readonly byTarget = new Map<string, Set<LiveQuery>>();
@@ -210,6 +213,7 @@ export class LiveQueries {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
+    this.busySince = performance.now();
     setImmediate(() => this.slice());
   }
 
@@ -234,6 +238,7 @@ export class LiveQueries {
       return;
     }
     this.scheduled = false;
+    this.lastFanOutMs = performance.now() - this.busySince;
     const idle = this.idle;
     this.idle = [];
     for (const resolve of idle) resolve();
