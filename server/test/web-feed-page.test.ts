@@ -112,12 +112,15 @@ test('the page is revalidated by an ETag over page and snapshot', async (t) => {
   seedPost(server, 'a1');
   const first = await call(server, 'GET', '/guest');
   const etag = first.headers.get('etag');
-  assert.match(etag ?? '', /^"[\w-]+"$/);
+  assert.match(etag ?? '', /^W\/"[\w-]+"$/);
   assert.equal(first.headers.get('vary'), 'Accept-Encoding');
 
-  const unchanged = await call(server, 'GET', '/guest', { headers: { 'if-none-match': etag! } });
-  assert.equal(unchanged.status, 304);
-  assert.equal(unchanged.text, '');
+  // As a browser sends it back, and as a cache that dropped the weak mark might.
+  for (const tag of [etag!, etag!.slice(2), `"other", ${etag!}`]) {
+    const unchanged = await call(server, 'GET', '/guest', { headers: { 'if-none-match': tag } });
+    assert.equal(unchanged.status, 304, tag);
+    assert.equal(unchanged.text, '', tag);
+  }
   // The same page under another feed address is the same version.
   assert.equal((await call(server, 'GET', '/home')).headers.get('etag'), etag);
 

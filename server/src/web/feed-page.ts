@@ -70,7 +70,10 @@ export function feedPage(template: string, source: FeedSource): string {
   return withHead(template, feedHead(source.query(storeQuery)));
 }
 
-/** A strong validator over the page as sent, snapshot included. */
+/**
+ * A validator over the page, snapshot included. Weak, as one value stands for the page's plain and
+ * compressed forms (a strong one would have to differ between them).
+ */
 export function pageEtag(page: string): string {
-  return `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
+  return `W/"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
 }

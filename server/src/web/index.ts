@@ -157,10 +157,12 @@ export function preferredEncoding(header: string | undefined): Encoding {
   return null;
 }
 
+/** If-None-Match compares weakly: `W/` aside, the tags must be the same. */
 function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
   return header
     .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === etag || tag === '*');
+    .map(opaque)
+    .some((tag) => tag === opaque(etag) || tag === '*');
 }
