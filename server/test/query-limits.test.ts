@@ -2,15 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { postPath, seedDocument } from './documents-helpers';
-import {
-  call,
-  closedWithin,
-  errorCode,
-  rawConnection,
-  startServer,
-  waitFor,
-  type TestServer,
-} from './helpers';
+import { call, errorCode, rawConnection, startServer, waitFor, type TestServer } from './helpers';
 
 type Context = { after: (fn: () => unknown) => void };
 
