@@ -214,8 +214,11 @@ test('a guest browses, a seller publishes, the guest signs in and calls, the sel
 
     await loadWholeFeed(guest, total);
     for (const post of neighbourPosts) {
-      const tile = tilesIn(feed).filter({ hasText: `${post.make} ${post.model}` });
-      await expect(tile.getByText(`Rs ${post.price}`), post.make).toHaveCount(1);
+      // By make, model and price: other tests' posts on the worker's server may share make and model.
+      const tile = tilesIn(feed)
+        .filter({ hasText: `${post.make} ${post.model}` })
+        .filter({ has: guest.getByText(`Rs ${post.price}`, { exact: true }) });
+      await expect(tile, post.make).toHaveCount(1);
       await expect(tile.getByText(`Address: ${post.address}`), post.make).toHaveCount(1);
     }
   });
