@@ -3,7 +3,7 @@
 // listener, each round after the previous one has reached everyone; a buyer's feed query while the
 // 10,000 are being sent to; the server's memory while it holds them; writes without listeners, one
 // writer after another and twenty at once (posts a second, and how many writes share a commit); the cost
-// of a post write with the wire form in the statement against by trigger; and the first page of the
+// of a post write with the wire form written with the row against by trigger; and the first page of the
 // collection-group query timed in the store itself. The data folder is filled here, then the server runs
 // in a child process (documents-server.ts) over it: its memory figure is its own, not the seeding's or
 // the clients'. The listeners are spread over client processes (documents-clients.ts), as they would be
@@ -361,7 +361,7 @@ export async function documentsSection(): Promise<BenchRow[]> {
       ...(['insert', 'replace'] as const).flatMap((kind) => [
         under(
           'documents',
-          `post ${kind} in a batch, wire form in the statement`,
+          `post ${kind} in a batch, wire form written with the row`,
           wire[kind].inline,
           wire[kind].trigger,
           'µs',

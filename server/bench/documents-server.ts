@@ -8,7 +8,7 @@ import { startBenchServer } from './bench-server';
 
 export const benchSeller = { uid: 'a-bench-seller', phoneNumber: '+919000000001' };
 
-/** Microseconds a post write takes (median of batches), with the wire form inline and by trigger. */
+/** Microseconds a post write takes (median of batches): wire form written with the row, or by trigger. */
 export type WireTimes = Record<'insert' | 'replace', { inline: number; trigger: number }>;
 export type ServerReady = { type: 'ready'; url: string; idToken: string };
 export type ParentRequest =

@@ -154,3 +154,46 @@ test('documents keep their wire form through the upgrade that moved it into the 
   assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
   assert.equal(new DocumentStore(db, 100).get('c/d'), '{"path":"c/d","data":{"n":{"integerValue":"7"}}}');
 });
+
+test('the wire form the server writes reads as the one the triggers build from the same data', (t) => {
+  const dataDir = tempDir();
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const db = openDatabase(dataDir);
+  t.after(() => db.close());
+  const store = new DocumentStore(db, 100);
+  const doc = { path: 'c/d', collectionPath: 'c', collectionId: 'c' } as DocumentPath;
+  const values: Array<[string, bigint | number | string | boolean | null]> = [
+    ['zero', 0n],
+    ['max', 9223372036854775807n],
+    ['min', -9223372036854775808n],
+    ['half', 0.5],
+    ['minus zero', -0],
+    ['whole double', 3],
+    ['inexact', 0.1 + 0.2],
+    ['large', 1.7976931348623157e308],
+    ['tiny', 5e-324],
+    ['small', -2.5e-300],
+    ['long fraction', 123456789.12345679],
+    ['empty', ''],
+    ['text', 'ट्रैक्टर "quoted" \\ 😀'],
+    ['controls', '\n\t\r\b\f\u0001\u001f\u007f'],
+    ['separators', '\u2028\u2029'],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+    ['name "quoted" \\ ट्र', 'x'],
+  ];
+  for (const [name, value] of values) {
+    store.set(doc, new Map([[name, value]]));
+    const written = db
+      .prepare<[], { data: string; wire: string }>("SELECT data, wire FROM documents WHERE path = 'c/d'")
+      .get()!;
+    db.prepare("UPDATE documents SET wire = NULL WHERE path = 'c/d'").run();
+    const built = db.prepare<[], { wire: string }>("SELECT wire FROM documents WHERE path = 'c/d'").get()!;
+    assert.deepEqual(
+      JSON.parse(written.wire),
+      JSON.parse(built.wire),
+      `${name}: ${written.wire} vs ${built.wire}`,
+    );
+  }
+});

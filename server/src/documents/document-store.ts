@@ -1,7 +1,7 @@
 import { type Db } from '../db/database';
 import { ApiError } from '../errors';
 import { type DocumentPath } from './paths';
-import { fromStoredMembers, toStoredJson, type Fields, type StoredMember } from './values';
+import { fromStoredMembers, toStoredJson, toWireJson, type Fields, type StoredMember } from './values';
 
 export type Query =
   | { kind: 'collection'; path: string; limit: number | null }
@@ -32,21 +32,6 @@ export function limitTooLarge(max: number): ApiError {
   );
 }
 
-/**
- * SQL that builds the wire form of the stored JSON `data` (a parameter or a column): the same expression
- * as the triggers of the migrations, which fill it in for writers that give data alone.
- */
-export function wireOf(data: string): string {
-  return `(SELECT json_group_object(j.key, CASE j.type
-    WHEN 'integer' THEN json_object('integerValue', CAST(j.atom AS TEXT))
-    WHEN 'real' THEN json_object('doubleValue', j.value)
-    WHEN 'text' THEN json_object('stringValue', j.value)
-    WHEN 'true' THEN json('{"booleanValue":true}')
-    WHEN 'false' THEN json('{"booleanValue":false}')
-    ELSE json('{"nullValue":null}') END)
-  FROM json_each(${data}) AS j)`;
-}
-
 /** The SQL of documents; every method is one statement or one transaction. */
 export class DocumentStore {
   private readonly statements;
@@ -56,18 +41,17 @@ export class DocumentStore {
     readonly maxLimit: number,
   ) {
     this.statements = {
-      // `wire` is the read form of `data`, written with it (see `wireOf` and the migrations).
+      // `wire` is the read form of `data`, written with it (see `toWireJson` and the migrations).
       get: db.prepare<[string], [string]>('SELECT wire FROM documents WHERE path = ?').raw(true),
       members: db
         .prepare<[string], StoredMember>(
           'SELECT j.key, j.type, j.atom FROM documents AS d, json_each(d.data) AS j WHERE d.path = ?',
         )
         .safeIntegers(true),
-      // The wire form is built in the same statement, so the row is written once (the triggers only
-      // fill it in for writers that leave it out).
+      // The wire form goes in with the data, so the row is written once (the triggers only fill it in
+      // for writers that leave it out).
       upsert: db.prepare<[string, string, string, string, string]>(
-        `INSERT INTO documents (path, collection_path, collection_id, data, wire)
-         VALUES (?, ?, ?, ?, ${wireOf('?')})
+        `INSERT INTO documents (path, collection_path, collection_id, data, wire) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, wire = excluded.wire`,
       ),
       delete: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
@@ -92,8 +76,13 @@ export class DocumentStore {
 
   /** Stores the whole document after `check` accepted it. */
   set(doc: DocumentPath, fields: Fields): void {
-    const data = toStoredJson(fields);
-    this.statements.upsert.run(doc.path, doc.collectionPath, doc.collectionId, data, data);
+    this.statements.upsert.run(
+      doc.path,
+      doc.collectionPath,
+      doc.collectionId,
+      toStoredJson(fields),
+      toWireJson(fields),
+    );
   }
 
   /**

@@ -95,6 +95,35 @@ export function toStoredJson(fields: Fields): string {
   return json + '}';
 }
 
+/**
+ * The wire form of the data, `{"name": {"integerValue": "…"}, …}`, as the reads send it. It is written with
+ * the row; the migrations' triggers build the same from `data` for writers that leave it out.
+ */
+export function toWireJson(fields: Fields): string {
+  let json = '{';
+  for (const [name, value] of fields) {
+    if (json.length > 1) json += ',';
+    json += JSON.stringify(name) + ':' + wireValue(value);
+  }
+  return json + '}';
+}
+
+function wireValue(value: Value): string {
+  switch (typeof value) {
+    case 'bigint':
+      return `{"integerValue":"${value.toString()}"}`;
+    case 'number':
+      // Spelled as stored, as the triggers spell it too: a whole double keeps its ".0", -0 is 0.0.
+      return `{"doubleValue":${storedValue(value)}}`;
+    case 'string':
+      return `{"stringValue":${JSON.stringify(value)}}`;
+    case 'boolean':
+      return value ? '{"booleanValue":true}' : '{"booleanValue":false}';
+    default:
+      return '{"nullValue":null}';
+  }
+}
+
 function storedValue(value: Value): string {
   switch (typeof value) {
     case 'bigint':
