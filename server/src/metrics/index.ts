@@ -7,7 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type * as PromClient from 'prom-client';
 import { databaseFileName } from '../db/database';
 import { errorBody } from '../errors';
 
@@ -39,6 +39,16 @@ const documentWrites = new Set(['PUT', 'PATCH', 'DELETE']);
 
 export default fp<MetricsOptions>(
   async (app, options) => {
+    const token = options.token;
+    if (token === null) {
+      // Off: no counting on any request, and prom-client is not even loaded.
+      app.get('/metrics', async (_request, reply) =>
+        reply.code(404).send(errorBody('not-found', 'Metrics are off (METRICS_TOKEN is not set)')),
+      );
+      return;
+    }
+    const { Counter, Gauge, Histogram, Registry, collectDefaultMetrics }: typeof PromClient =
+      await import('prom-client');
     const register = new Registry();
     collectDefaultMetrics({ register });
     const requests = new Counter({
@@ -138,11 +148,7 @@ export default fp<MetricsOptions>(
       }
     });
 
-    const token = options.token;
     app.get('/metrics', async (request, reply) => {
-      if (token === null) {
-        return reply.code(404).send(errorBody('not-found', 'Metrics are off (METRICS_TOKEN is not set)'));
-      }
       if (!bearerMatches(request, token)) {
         return reply
           .code(401)
