@@ -71,12 +71,18 @@ export default fp<OtpOptions>(
     const gateway = gatewayFor(options);
     if (!gateway) app.log.warn('otp: no SMS gateway configured (SMS_GATEWAY); sign-in codes cannot be sent');
     // Kept like the signing keys, but apart from them: replacing a signing key must not change the uid a
-    // returning number gets.
-    const uidKey =
-      options.uidKey === null
-        ? loadOrCreateKeyFile(path.join(options.dataDir, 'keys'), 'uid')
-        : keyPairFromPem(options.uidKey);
-    const newUid = uidDeriver(uidKey.privateKey);
+    // returning number gets. Made on the first new account, so a server that only ever signs in existing
+    // accounts (or is given its keys) writes no key file for it.
+    let derive: ((phoneNumber: string) => string) | undefined;
+    const newUid = (phoneNumber: string) => {
+      derive ??= uidDeriver(
+        (options.uidKey === null
+          ? loadOrCreateKeyFile(path.join(options.dataDir, 'keys'), 'uid')
+          : keyPairFromPem(options.uidKey)
+        ).privateKey,
+      );
+      return derive(phoneNumber);
+    };
     // firebase-admin is loaded only in Firebase mode: it costs a local server several MB of memory.
     const minter: TokenMinter = options.firebase
       ? (await import('./firebase-minter')).connectFirebase(options.firebase, app.log, newUid)
