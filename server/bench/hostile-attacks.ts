@@ -1,11 +1,16 @@
 // The attacks of the hostile section, each a client that does not play along, at full size. Each starts
 // its attackers and answers a function that makes them leave.
+import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { attackerAddress } from './hostile-addresses';
 import { type HostileServer } from './hostile-server';
 
 export type Leave = () => Promise<void>;
+
+const workerPath = fileURLToPath(new URL('./hostile-stall-worker.ts', import.meta.url));
 
 const feedQuery = (limit: number) => ({ collectionGroup: 'tractorPosts', limit });
 
@@ -92,49 +97,32 @@ export async function slowReaders(server: HostileServer, { sockets }: { sockets:
   };
 }
 
-/** Loopback addresses other than the one the probes use, so each attacker is an address of its own. */
-export function attackerAddress(i: number): string {
-  return `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`;
-}
-
-/** Requests that announce a body and send half of it, then nothing. */
+/**
+ * Requests that announce a body and send half of it, then nothing; from `processes` processes of their
+ * own, since one process may not hold that many sockets.
+ */
 export async function stalledBodies(
   server: HostileServer,
-  { addresses, perAddress }: { addresses: number; perAddress: number },
-): Promise<Leave & { opened: () => number }> {
-  const sockets: net.Socket[] = [];
-  const head =
-    'POST /api/auth/refresh HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
-    'Content-Length: 1000\r\n\r\n' +
-    '{"refreshToken":"' +
-    'x'.repeat(480);
-  for (let a = 0; a < addresses; a++) {
-    const connecting: Promise<void>[] = [];
-    for (let i = 0; i < perAddress; i++) {
-      connecting.push(
-        new Promise((resolve) => {
-          const socket = net.connect({
-            host: '127.0.0.1',
-            port: server.port,
-            localAddress: attackerAddress(a),
-          });
-          socket.on('error', () => resolve());
-          socket.on('data', () => {});
-          socket.once('connect', () => {
-            socket.write(head);
-            sockets.push(socket);
-            resolve();
-          });
-        }),
-      );
-    }
-    await Promise.all(connecting);
+  { addresses, perAddress, processes }: { addresses: number; perAddress: number; processes: number },
+): Promise<Leave> {
+  const share = Math.ceil(addresses / processes);
+  const workers: ChildProcess[] = [];
+  for (let p = 0; p < processes; p++) {
+    const first = p * share;
+    const count = Math.min(share, addresses - first);
+    const worker = fork(workerPath, [String(server.port), String(first), String(count), String(perAddress)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: 'ignore',
+    });
+    workers.push(worker);
+    await new Promise<void>((resolve) => {
+      worker.once('message', () => resolve());
+      worker.once('exit', () => resolve());
+    });
   }
-  const leave = (async () => {
-    for (const socket of sockets) socket.destroy();
-  }) as Leave & { opened: () => number };
-  leave.opened = () => sockets.filter((socket) => !socket.destroyed).length;
-  return leave;
+  return async () => {
+    for (const worker of workers) worker.kill('SIGKILL');
+  };
 }
 
 /** Photo uploads that send all but the last byte of 2 MiB, spread over the given accounts. */

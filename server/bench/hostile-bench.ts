@@ -63,10 +63,10 @@ const attacks: Attack[] = [
     start: (server) => slowReaders(server, { sockets: 5 }),
   },
   {
-    name: '16,400 stalled bodies from 41 addresses',
+    name: '20,500 stalled bodies from 41 addresses',
     posts: { count: 100, large: false },
     seconds: 20,
-    start: (server) => stalledBodies(server, { addresses: 41, perAddress: 400 }),
+    start: (server) => stalledBodies(server, { addresses: 41, perAddress: 500, processes: 2 }),
     during: async (server) => {
       const tries = 20;
       let answered = 0;
@@ -112,10 +112,13 @@ const attacks: Attack[] = [
   },
 ];
 
+/** `HOSTILE_ONLY=stalled` runs only the attacks whose names hold that text (`sms` for the flood). */
 export async function hostileSection(): Promise<BenchRow[]> {
+  const only = process.env.HOSTILE_ONLY?.toLowerCase();
+  const chosen = (name: string) => !only || name.toLowerCase().includes(only);
   const rows: BenchRow[] = [];
-  for (const attack of attacks) rows.push(...(await runAttack(attack)));
-  rows.push(...(await floodRows()));
+  for (const attack of attacks) if (chosen(attack.name)) rows.push(...(await runAttack(attack)));
+  if (chosen('sms flood')) rows.push(...(await floodRows()));
   return rows;
 }
 
