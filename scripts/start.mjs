@@ -2,7 +2,7 @@
 // needed, then runs the one server process (which prints the address it listens on) until it is stopped.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { ensureServerBuild, serverEntry } from './server-build.mjs';
+import { ensureServerBuild, serverEntry, serverNodeArgs } from './server-build.mjs';
 import { ensureWebBuild, repoRoot } from './web-build.mjs';
 
 try {
@@ -13,7 +13,7 @@ try {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, [serverEntry], {
+const server = spawn(process.execPath, [...serverNodeArgs, serverEntry], {
   cwd: path.join(repoRoot, 'server'),
   stdio: 'inherit',
   env: {

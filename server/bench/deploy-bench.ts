@@ -9,16 +9,18 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { type BenchRow, under } from './measure';
-import { buildServer } from '../../scripts/server-build.mjs';
+import { buildServer, serverNodeArgs } from '../../scripts/server-build.mjs';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const listeners = 1_000;
 const starts = 5;
 
-type Way = { name: string; args: string[] };
+/** `goals`: the way `npm start` runs the server; the others are the figures it is compared with. */
+type Way = { name: string; args: string[]; goals: boolean };
 const ways: Way[] = [
-  { name: 'compiled', args: ['dist/main.js'] },
-  { name: 'from sources (tsx)', args: ['--import', 'tsx', 'src/main.ts'] },
+  { name: 'compiled (npm start)', args: [...serverNodeArgs, 'dist/main.js'], goals: true },
+  { name: 'compiled, V8 defaults', args: ['dist/main.js'], goals: false },
+  { name: 'from sources (tsx)', args: ['--import', 'tsx', 'src/main.ts'], goals: false },
 ];
 
 type Running = { child: ChildProcess; url: string; startMs: number; stop: () => Promise<void> };
@@ -123,7 +125,7 @@ export async function deploySection(): Promise<BenchRow[]> {
       await running.stop();
     }
     const startMs = Math.round(median(times));
-    if (way.name === 'compiled') {
+    if (way.goals) {
       rows.push(under('deploy', `${way.name}: start to first answer (median)`, startMs, 1000, 'ms'));
       rows.push(under('deploy', `${way.name}: resident memory with ${listeners} listeners`, rss, 100, 'MB'));
     } else {
