@@ -1,6 +1,7 @@
 // The server as a deployment runs it: a real process, compiled (`npm start`) next to the same server run
 // from its TypeScript sources through the loader, on a warm disk. Start to first answer is from spawning
-// the process to its first HTTP answer; memory is the process's resident set with 1,000 live listeners.
+// the process to its first HTTP answer, restarting on a data folder made by a first start (as a restart of
+// a deployment does); memory is the process's resident set with 1,000 live listeners.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,8 +26,7 @@ const ways: Way[] = [
 
 type Running = { child: ChildProcess; url: string; startMs: number; stop: () => Promise<void> };
 
-async function start(way: Way): Promise<Running> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tractor-market-deploy-bench-'));
+async function start(way: Way, dataDir: string): Promise<Running> {
   const began = performance.now();
   const child = spawn(process.execPath, way.args, {
     cwd: serverDir,
@@ -46,7 +46,6 @@ async function start(way: Way): Promise<Running> {
     const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     await exited;
     clearTimeout(killer);
-    rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -107,22 +106,28 @@ export async function deploySection(): Promise<BenchRow[]> {
   await buildServer();
   const rows: BenchRow[] = [];
   for (const way of ways) {
-    // The first start warms the disk cache; the figure is the median of the next ones.
-    await (await start(way)).stop();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tractor-market-deploy-bench-'));
     const times: number[] = [];
-    for (let i = 0; i < starts; i++) {
-      const running = await start(way);
-      times.push(running.startMs);
-      await running.stop();
-    }
-    const running = await start(way);
     let rss: number;
     try {
-      const sockets = await openListeners(running.url, listeners);
-      rss = residentMegabytes(running.child.pid!);
-      for (const socket of sockets) socket.terminate();
+      // The first start makes the data folder and warms the disk cache; the figure is the median of the
+      // restarts after it.
+      await (await start(way, dataDir)).stop();
+      for (let i = 0; i < starts; i++) {
+        const running = await start(way, dataDir);
+        times.push(running.startMs);
+        await running.stop();
+      }
+      const running = await start(way, dataDir);
+      try {
+        const sockets = await openListeners(running.url, listeners);
+        rss = residentMegabytes(running.child.pid!);
+        for (const socket of sockets) socket.terminate();
+      } finally {
+        await running.stop();
+      }
     } finally {
-      await running.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
     const startMs = Math.round(median(times));
     if (way.goals) {
