@@ -51,6 +51,7 @@ module.exports = {
         ),
       },
       testMatch: [sdkTests],
+      setupFilesAfterEnv: ['<rootDir>/src/platform/firebase/__tests__/emulator-timeout.ts'],
     },
   ],
 };
