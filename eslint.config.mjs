@@ -5,6 +5,12 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const mdiImport = { name: '@mdi/js', message: 'Add the path to iconPaths in app-icon.tsx instead.' };
+const paperButtonImport = {
+  name: 'react-native-paper',
+  importNames: ['Button'],
+  message:
+    "Use Button from '@/common-widgets/button', which names the kind (raised, filled, outlined, text).",
+};
 const colourLibraryImport = {
   name: '@material/material-color-utilities',
   message: 'Read the generated colours (app/src/app/theme.ts); `npm run theme:colours -w app` makes them.',
@@ -53,8 +59,13 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [mdiImport, colourLibraryImport] }],
+      'no-restricted-imports': ['error', { paths: [mdiImport, colourLibraryImport, paperButtonImport] }],
     },
+  },
+  {
+    // The one module that maps the kinds to Paper's modes.
+    files: ['app/src/common-widgets/button.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [mdiImport, colourLibraryImport] }] },
   },
   {
     // The one module that applies the colour rule, for the generating script and its test.

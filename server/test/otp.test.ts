@@ -381,6 +381,10 @@ test('the app origins may call the OTP routes across origins; no other route ope
       assert.equal(answer.headers.get('access-control-allow-methods'), 'POST', name);
       assert.equal(answer.headers.get('access-control-allow-headers'), 'Content-Type', name);
     }
+    if (status === 200 && allowed !== null) {
+      // A 429's wait time is read by the app from another origin.
+      assert.equal(answer.headers.get('access-control-expose-headers'), 'Retry-After', name);
+    }
   }
 });
 

@@ -98,6 +98,8 @@ export default fp<OtpOptions>(
         origin: [...options.allowedOrigins],
         methods: ['POST'],
         allowedHeaders: ['Content-Type'],
+        // The sign-in screen reads it from a 429 to say how long to wait; browsers hide it otherwise.
+        exposedHeaders: ['Retry-After'],
         credentials: false,
         // Answer any OPTIONS on these paths as a preflight rather than with a plain-text 400.
         strictPreflight: false,
