@@ -1,3 +1,5 @@
+import { preloadLazyScreens } from '@/routing/lazy-screen';
+
 import { type StartPage } from './page-start.types';
 
 // The page (app/public/index.html) draws a splash until the app's first frame; after the first load has
@@ -12,8 +14,9 @@ export const startPage = (() => {
   // Before the next paint, which is the app's first frame: the splash and the app never show together.
   requestAnimationFrame(() => document.getElementById(SPLASH_ID)?.remove());
   whenSettled(() => {
-    // At low priority, after the first screen: the first "Sign in" tap then draws without a download.
-    import('@/routing/deferred-screens').catch((error: unknown) => {
+    // At low priority, after the first screen: the first "Sign in" tap then draws at once, without a
+    // download or a frame of progress indicator.
+    preloadLazyScreens().catch((error: unknown) => {
       // Not a failure yet: the screen is fetched again when it is opened.
       console.warn('app: the later screens could not be fetched ahead', { message: String(error) });
     });

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { Text } from 'react-native';
 
-import { lazyScreen } from './lazy-screen';
+import { lazyScreen, preloadLazyScreens } from './lazy-screen';
 import { PageErrorBoundary } from './page-error-boundary';
 
 function Profile({ name }: { name: string }) {
@@ -101,5 +101,71 @@ describe('a screen loaded on first use', () => {
     expect(screen.getByTestId('page-error')).toBeTruthy();
     expect(screen.queryByText('Try again')).toBeNull();
     consoleError.mockRestore();
+  });
+  it('draws at once, with no loading indicator, once preloaded', async () => {
+    const { load, calls } = controlledLoad();
+    const Screen = lazyScreen(load);
+    const preloaded = Screen.preload();
+    await act(async () => calls[0]!.resolve(Profile));
+    await preloaded;
+    render(page(Screen));
+    expect(screen.getByText('Profile of Asha')).toBeTruthy();
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('is preloaded with every other lazy screen by preloadLazyScreens', async () => {
+    const { load, calls } = controlledLoad();
+    const Screen = lazyScreen(load);
+    // The screens of the other tests are in the set too: this waits for its own load only.
+    void preloadLazyScreens();
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => calls[0]!.resolve(Profile));
+    render(page(Screen));
+    expect(screen.getByText('Profile of Asha')).toBeTruthy();
+  });
+
+  it('shares one request between a preload and a draw that comes before it ends', async () => {
+    const { load, calls } = controlledLoad();
+    const Screen = lazyScreen(load);
+    const preloaded = Screen.preload();
+    render(page(Screen));
+    expect(screen.getByTestId('screen-loading')).toBeTruthy();
+    await act(async () => calls[0]!.resolve(Profile));
+    await preloaded;
+    expect(screen.getByText('Profile of Asha')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads again on the first draw after a preload that failed', async () => {
+    const { load, calls } = controlledLoad();
+    const Screen = lazyScreen(load);
+    const preloaded = Screen.preload();
+    calls[0]!.reject(new Error('offline'));
+    await expect(preloaded).rejects.toThrow('offline');
+
+    render(page(Screen));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('screen-loading')).toBeTruthy();
+    await act(async () => calls[1]!.resolve(Profile));
+    expect(screen.getByText('Profile of Asha')).toBeTruthy();
+  });
+
+  it('keeps a screen that was drawn while loading mounted when its page draws again', async () => {
+    const { load, calls } = controlledLoad();
+    let mounts = 0;
+    function Counted({ name }: { name: string }) {
+      const [mount] = useState(() => ++mounts);
+      return (
+        <Text>
+          Profile of {name}, mount {mount}
+        </Text>
+      );
+    }
+    const Screen = lazyScreen(load);
+    const view = render(<Screen name="Asha" />);
+    await act(async () => calls[0]!.resolve(Counted));
+    view.rerender(<Screen name="Ravi" />);
+    expect(screen.getByText('Profile of Ravi, mount 1')).toBeTruthy();
   });
 });

@@ -21,39 +21,78 @@ class ScreenLoadError extends Error {
   }
 }
 
+/** A screen drawn by `lazyScreen`, whose code can be fetched before it is first opened. */
+export type LazyScreen<P> = ((props: P) => ReactElement) & {
+  /** Fetches the code and keeps it, so that the next draw needs no wait; after a failure that draw asks again. */
+  preload: () => Promise<void>;
+};
+
+const madeScreens = new Set<{ preload: () => Promise<void> }>();
+
+/** Fetches every screen made by `lazyScreen` ahead of its first opening. */
+export function preloadLazyScreens(): Promise<void> {
+  return Promise.all([...madeScreens].map((screen) => screen.preload())).then(() => undefined);
+}
+
 /**
  * A screen whose code is loaded when it is first drawn, with a progress indicator in the page meanwhile,
  * as a list shows while its first page loads. A failed load (a network error on the web) shows a message
  * with "Try again" in the page, which loads again; React's own `lazy` would keep the failure for the rest
- * of the run. Errors of the screen itself still go to the page's error boundary.
+ * of the run. Errors of the screen itself still go to the page's error boundary. Once the code is there
+ * (opened before, or `preload`ed) the screen is drawn at once: `lazy` would suspend on its first draw even
+ * with its code at hand, and show the indicator for a frame or more.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): (props: P) => ReactElement {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  // One request at a time; a failed one is forgotten so that the next draw or preload asks again.
+  const fetchScreen = () => {
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        pending = null;
+        throw new ScreenLoadError(error);
+      },
+    );
+    return pending;
+  };
   const attempt = () =>
     lazy(() =>
-      load().then(
+      fetchScreen().then(
         (component) => ({ default: component }),
         (error: unknown) => {
           Screen = attempt();
-          throw new ScreenLoadError(error);
+          throw error;
         },
       ),
     );
   let Screen = attempt();
 
-  function LazyScreen(props: P) {
+  function LazyScreenView(props: P) {
     // A new key mounts a fresh boundary, which draws `Screen`: the new attempt after a failure.
     const [tries, setTries] = useState(0);
+    // Which way is fixed when the screen mounts: switching once the code arrives would remount it.
+    const [Loaded] = useState(() => loaded);
     return (
       <LoadFailureBoundary key={tries} onRetry={() => setTries((count) => count + 1)}>
-        <Suspense fallback={<ScreenLoading />}>
-          <Screen {...props} />
-        </Suspense>
+        {Loaded ? (
+          <Loaded {...props} />
+        ) : (
+          <Suspense fallback={<ScreenLoading />}>
+            <Screen {...props} />
+          </Suspense>
+        )}
       </LoadFailureBoundary>
     );
   }
-  return LazyScreen;
+  const screen = Object.assign(LazyScreenView, {
+    preload: () => fetchScreen().then(() => undefined),
+  });
+  madeScreens.add(screen);
+  return screen;
 }
 
 function ScreenLoading() {
