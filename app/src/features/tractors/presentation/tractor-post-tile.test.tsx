@@ -183,6 +183,38 @@ describe('TractorPostTile photo', () => {
     expect(screen.getByLabelText('Photo of the Mahindra 575 DI')).toBe(photo());
   });
 
+  it.each<{ name: string; loaded: object; size: { width: number; height: number } }>([
+    {
+      name: "a phone's 600 × 450 photo fills the half's width",
+      loaded: { source: { width: 600, height: 450 } },
+      size: { width: 186, height: 139.5 },
+    },
+    {
+      name: "a browser's 450 × 600 photo is as tall as the half",
+      loaded: { target: { naturalWidth: 450, naturalHeight: 600 } },
+      size: { width: 150, height: 200 },
+    },
+    {
+      name: 'a very wide photo fills the width',
+      loaded: { source: { width: 800, height: 200 } },
+      size: { width: 186, height: 46.5 },
+    },
+    {
+      name: 'a photo whose size is not told keeps the usual 4:3',
+      loaded: {},
+      size: { width: 186, height: 139.5 },
+    },
+  ])('is drawn at its own aspect ratio: $name', ({ loaded, size }) => {
+    renderTile();
+    fireEvent(screen.getByTestId('post-photo-room'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 186, height: 200 } },
+    });
+    expect(photo()).toHaveStyle({ width: 186, height: 139.5 });
+
+    fireEvent(photo(), 'load', { nativeEvent: loaded });
+    expect(photo()).toHaveStyle(size);
+  });
+
   it('a photo that fails to load gives way to the red error icon; texts and button stay', async () => {
     renderTile();
 

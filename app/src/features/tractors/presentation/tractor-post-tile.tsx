@@ -1,6 +1,13 @@
 import * as Linking from 'expo-linking';
 import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  type ImageLoadEventData,
+  type LayoutRectangle,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/app/theme';
@@ -128,12 +135,39 @@ function isLoadable(uri: string): boolean {
   return /^[a-z][a-z0-9+.-]*:\S/i.test(uri.trim());
 }
 
-/** The photo, invisible until it has loaded; a red error icon in its place when it cannot load. */
+// The editor stores photos at about 600 × 450: the shape a photo is given until its own is known.
+const USUAL_ASPECT_RATIO = 4 / 3;
+
+/** Width over height of the loaded file, as phones (`source`) and browsers (the loaded image) tell it. */
+function loadedAspectRatio(event: NativeSyntheticEvent<ImageLoadEventData>): number | null {
+  const loaded = event.nativeEvent as {
+    source?: { width?: number; height?: number };
+    target?: { naturalWidth?: number; naturalHeight?: number };
+  };
+  const width = loaded.source?.width ?? loaded.target?.naturalWidth;
+  const height = loaded.source?.height ?? loaded.target?.naturalHeight;
+  return width && height ? width / height : null;
+}
+
+/** The largest box of the photo's shape that fits its half, so the file is drawn uncropped, unstretched. */
+function fittedSize(room: LayoutRectangle, aspectRatio: number) {
+  const width = Math.min(room.width, room.height * aspectRatio);
+  return { width, height: width / aspectRatio };
+}
+
+/**
+ * The photo at its own aspect ratio, as large as its half allows, invisible until it has loaded; a red
+ * error icon in its place when it cannot load. A browser drawing a photo in a box of another shape scales
+ * it unevenly, or crops it, and audits flag that.
+ */
 function PostPhoto({ uri, description }: { uri: string; description: string }) {
   const { colors } = useAppTheme();
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(() =>
     isLoadable(uri) ? 'loading' : 'failed',
   );
+  const [aspectRatio, setAspectRatio] = useState(USUAL_ASPECT_RATIO);
+  // The half's size, known after its first layout; the photo is not drawn before (it is still loading).
+  const [room, setRoom] = useState<LayoutRectangle | null>(null);
 
   if (state === 'failed') {
     return (
@@ -149,17 +183,30 @@ function PostPhoto({ uri, description }: { uri: string; description: string }) {
     );
   }
   return (
-    <Image
-      source={{ uri }}
-      resizeMode="cover"
-      style={[styles.photo, state === 'loading' && styles.notYetLoaded]}
-      onLoad={() => setState('loaded')}
-      onError={() => setState('failed')}
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={description}
-      testID="post-photo"
-    />
+    <View
+      style={styles.photoRoom}
+      onLayout={(event) => setRoom(event.nativeEvent.layout)}
+      testID="post-photo-room"
+    >
+      <Image
+        source={{ uri }}
+        resizeMode="cover"
+        style={[
+          styles.photo,
+          room ? fittedSize(room, aspectRatio) : styles.notYetPlaced,
+          state === 'loading' && styles.notYetLoaded,
+        ]}
+        onLoad={(event) => {
+          setAspectRatio(loadedAspectRatio(event) ?? USUAL_ASPECT_RATIO);
+          setState('loaded');
+        }}
+        onError={() => setState('failed')}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={description}
+        testID="post-photo"
+      />
+    </View>
   );
 }
 
@@ -171,7 +218,9 @@ const styles = StyleSheet.create({
   half: { flex: 1, flexBasis: 0 },
   // At least 200 tall rather than exactly: scaled-up texts push it longer instead of being clipped.
   facts: { minHeight: 200, justifyContent: 'space-evenly' },
-  photo: { flex: 1, borderRadius: 8 },
+  photoRoom: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  photo: { borderRadius: 8 },
+  notYetPlaced: { width: 0, height: 0 },
   notYetLoaded: { opacity: 0 },
   photoMissing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Room for "Edit/Delete" in a narrow half.
