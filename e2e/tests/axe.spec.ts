@@ -66,7 +66,14 @@ type AxeApi = {
   }>;
 };
 
-type Screen = { screen: string; open: (page: Page, server: RunningServer) => Promise<void> };
+type Screen = {
+  screen: string;
+  open: (page: Page, server: RunningServer) => Promise<void>;
+  /** The screen's level-1 heading, the one on the page. */
+  heading: string;
+  /** The open dialog's name, read from its title. */
+  dialog?: string;
+};
 
 async function guestFeed(page: Page, server: RunningServer) {
   for (const tag of ['axeGuestA', 'axeGuestB', 'axeGuestC', 'axeGuestD'])
@@ -124,33 +131,44 @@ async function deleteDialog(page: Page, server: RunningServer) {
 }
 
 const screens: Screen[] = [
-  { screen: 'guest feed', open: guestFeed },
-  { screen: 'sign-in', open: signIn },
-  { screen: 'sign-in, code dialog', open: codeDialog },
-  { screen: 'home, Search', open: (page, server) => home(page, server, 'Search') },
-  { screen: 'home, Sell', open: (page, server) => home(page, server, 'Sell') },
-  { screen: 'post editor', open: editor },
-  { screen: 'profile', open: profile },
-  { screen: 'contact dialog', open: (page, server) => contactDialog(page, server, true) },
-  { screen: 'sign-in prompt', open: (page, server) => contactDialog(page, server, false) },
-  { screen: 'delete dialog', open: deleteDialog },
+  { screen: 'guest feed', open: guestFeed, heading: 'Tractor Market' },
+  { screen: 'sign-in', open: signIn, heading: 'Sign in' },
+  { screen: 'sign-in, code dialog', open: codeDialog, heading: 'Sign in', dialog: 'SMS code:' },
+  {
+    screen: 'home, Search',
+    open: (page, server) => home(page, server, 'Search'),
+    heading: 'Tractor Market',
+  },
+  { screen: 'home, Sell', open: (page, server) => home(page, server, 'Sell'), heading: 'Tractor Market' },
+  { screen: 'post editor', open: editor, heading: 'Create Post' },
+  { screen: 'profile', open: profile, heading: 'Profile' },
+  {
+    screen: 'contact dialog',
+    open: (page, server) => contactDialog(page, server, true),
+    heading: 'Tractor Market',
+    dialog: 'Call ?',
+  },
+  {
+    screen: 'sign-in prompt',
+    open: (page, server) => contactDialog(page, server, false),
+    heading: 'Tractor Market',
+    dialog: 'Sign In to Contact',
+  },
+  { screen: 'delete dialog', open: deleteDialog, heading: 'Edit Post', dialog: 'Delete Post?' },
 ];
 
-// No screen has a level-one heading yet (the shells' app bars have no title); every other rule holds.
-const notYetMet = new Set(['page-has-heading-one']);
-
-for (const { screen, open } of screens) {
+for (const { screen, open, heading, dialog } of screens) {
   test(`axe finds nothing on: ${screen}`, async ({ page, server }) => {
     await open(page, server);
-    const found = await violations(page);
-    expect(
-      found.filter((v) => !notYetMet.has(v.id)),
-      screen,
-    ).toEqual([]);
-    // Still missing: when a screen gains its heading, this says to take the rule off the list above.
-    expect(
-      found.map((v) => v.id),
-      screen,
-    ).toEqual([...notYetMet]);
+    expect(await violations(page), screen).toEqual([]);
+    // One level-1 heading: the shown page's, not one of the pages kept beneath it.
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText([heading]);
+    if (dialog) {
+      const shown = page.getByRole('dialog', { name: dialog, exact: true });
+      await expect(shown).toBeVisible();
+      await expect(shown).toHaveAttribute('aria-modal', 'true');
+    } else {
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
   });
 }

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
 
+import { AppDialog } from '@/common-widgets/app-dialog';
 import { Button } from '@/common-widgets/button';
 import { type Navigator } from '@/routing/navigator.types';
 
@@ -25,14 +26,13 @@ export function showAlertDialog(
   const hasCancel = cancelActionText !== undefined;
   return navigator.showDialog<boolean>((close) => (
     // The back button closes every alert with no answer, also the ones a tap outside cannot close.
-    <Dialog
-      visible
+    <AppDialog
+      title={title}
       dismissable={hasCancel}
       dismissableBackButton
       onDismiss={() => close()}
       testID="alert-dialog"
     >
-      <Dialog.Title>{title}</Dialog.Title>
       {content !== undefined && (
         <Dialog.Content>
           <Text variant="bodyMedium">{content}</Text>
@@ -48,7 +48,7 @@ export function showAlertDialog(
           {defaultActionText}
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   ));
 }
 

@@ -1,6 +1,7 @@
 import { Dialog } from 'react-native-paper';
 
 import { dialogActionsStyle } from '@/common-widgets/alert-dialogs';
+import { AppDialog } from '@/common-widgets/app-dialog';
 import { Button } from '@/common-widgets/button';
 import { type Navigator } from '@/routing/navigator.types';
 
@@ -11,8 +12,7 @@ import { type Navigator } from '@/routing/navigator.types';
  */
 export async function showSignInSignUpDialog(navigator: Navigator, title: string): Promise<void> {
   await navigator.showDialog<never>((close) => (
-    <Dialog visible onDismiss={() => close()} testID="sign-in-dialog">
-      <Dialog.Title>{title}</Dialog.Title>
+    <AppDialog title={title} onDismiss={() => close()} testID="sign-in-dialog">
       <Dialog.Actions style={dialogActionsStyle}>
         <Button kind="text" onPress={() => navigator.goNamed('signIn')}>
           Sign In/Sign Up
@@ -21,6 +21,6 @@ export async function showSignInSignUpDialog(navigator: Navigator, title: string
           Cancel
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   ));
 }

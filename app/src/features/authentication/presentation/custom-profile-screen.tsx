@@ -14,8 +14,10 @@ import {
 import { recordUncaughtError } from '@/app/crash-hooks';
 import { useAppTheme } from '@/app/theme';
 import { dialogActionsStyle } from '@/common-widgets/alert-dialogs';
+import { AppDialog } from '@/common-widgets/app-dialog';
 import { AppIcon, backIcon } from '@/common-widgets/app-icon';
 import { Button, iconTouchTarget } from '@/common-widgets/button';
+import { AppBarTitle } from '@/common-widgets/screen-title';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { type AuthClient, type AuthUser } from '@/platform/auth.types';
 import { type Navigator } from '@/routing/navigator.types';
@@ -70,7 +72,7 @@ export function CustomProfileScreen() {
           onPress={() => navigator.pop()}
           style={iconTouchTarget}
         />
-        <Appbar.Content title="Profile" />
+        <Appbar.Content title={<AppBarTitle>Profile</AppBarTitle>} />
       </Appbar.Header>
       {/* Without a user (just signed out) the guard is about to replace this page. */}
       {user && (
@@ -277,14 +279,13 @@ function DeleteAccountButton({ auth, navigator }: { auth: AuthClient; navigator:
 function showVerifyThatItsYouDialog(navigator: Navigator): Promise<void> {
   return navigator
     .showDialog<never>((close) => (
-      <Dialog visible onDismiss={() => close()} testID="verify-dialog">
-        <Dialog.Title>{"Verify that it's you"}</Dialog.Title>
+      <AppDialog title="Verify that it's you" onDismiss={() => close()} testID="verify-dialog">
         <Dialog.Actions style={dialogActionsStyle}>
           <Button kind="text" onPress={() => close()}>
             Cancel
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     ))
     .then(() => undefined);
 }

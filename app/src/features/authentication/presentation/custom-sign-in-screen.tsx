@@ -4,7 +4,9 @@ import { ActivityIndicator, Dialog, HelperText, Text, TextInput } from 'react-na
 
 import { useAppTheme } from '@/app/theme';
 import { dialogActionsStyle } from '@/common-widgets/alert-dialogs';
+import { AppDialog } from '@/common-widgets/app-dialog';
 import { Button } from '@/common-widgets/button';
+import { HiddenScreenTitle } from '@/common-widgets/screen-title';
 import { getBackend } from '@/platform/backend';
 import { getHttp, responseText } from '@/platform/http';
 import { type HttpResponse } from '@/platform/http.types';
@@ -59,8 +61,13 @@ function SmsCodeDialog({
   const [text, setText] = useState('');
   return (
     // Not dismissable by a tap outside; the hardware back button closes it like the navigator's back.
-    <Dialog visible dismissable={false} dismissableBackButton onDismiss={onBack} testID="sms-code-dialog">
-      <Dialog.Title>SMS code:</Dialog.Title>
+    <AppDialog
+      title="SMS code:"
+      dismissable={false}
+      dismissableBackButton
+      onDismiss={onBack}
+      testID="sms-code-dialog"
+    >
       <Dialog.Content>
         <TextInput
           accessibilityLabel="SMS code"
@@ -82,7 +89,7 @@ function SmsCodeDialog({
           Cancel
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -220,6 +227,7 @@ export function CustomSignInScreen() {
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.page}>
+        <HiddenScreenTitle>Sign in</HiddenScreenTitle>
         <View style={styles.column}>
           {message !== '' && (
             <View style={[styles.banner, { backgroundColor: theme.colors.error }]}>

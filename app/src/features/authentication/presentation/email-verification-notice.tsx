@@ -70,7 +70,7 @@ export function EmailVerificationNotice({ auth, user }: { auth: AuthClient; user
             Please check your email and click the link to verify your email address.
           </Text>
           <View style={styles.waiting}>
-            <ActivityIndicator size="small" />
+            <ActivityIndicator size="small" accessibilityLabel="Waiting" />
             <Text variant="bodyMedium" style={styles.waitingText}>
               Waiting for email verification
             </Text>

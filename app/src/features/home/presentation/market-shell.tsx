@@ -4,6 +4,7 @@ import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '@/app/theme';
 import { iconTouchTarget } from '@/common-widgets/button';
+import { HiddenScreenTitle } from '@/common-widgets/screen-title';
 
 /** The tabs of both shells, by index. */
 export const SEARCH_TAB = 0;
@@ -43,6 +44,7 @@ export function MarketShell({
   const { colors } = useAppTheme();
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <HiddenScreenTitle>Tractor Market</HiddenScreenTitle>
       <Appbar.Header>
         <View style={styles.noTitle} />
         <Appbar.Action

@@ -15,7 +15,7 @@ import { type QueryDocumentSnapshot } from '@/platform/document-database.types';
 const PAGE_SIZE = 3;
 
 const feedLook: PostListLook = {
-  indicator: <ActivityIndicator />,
+  indicator: <ActivityIndicator accessibilityLabel="Loading posts" />,
   errorText: () => 'Something went Wrong',
   emptyText: 'No Data',
 };

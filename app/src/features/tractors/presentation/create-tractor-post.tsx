@@ -19,6 +19,7 @@ import { useAppTheme } from '@/app/theme';
 import { useMounted } from '@/common/use-mounted';
 import { showAlertDialog } from '@/common-widgets/alert-dialogs';
 import { Button } from '@/common-widgets/button';
+import { AppBarTitle } from '@/common-widgets/screen-title';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { useNavigator } from '@/routing/use-navigator';
 
@@ -316,7 +317,7 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
             Cancel
           </Button>
         </View>
-        <Appbar.Content title={isEditing ? 'Edit Post' : 'Create Post'} />
+        <Appbar.Content title={<AppBarTitle>{isEditing ? 'Edit Post' : 'Create Post'}</AppBarTitle>} />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
@@ -369,7 +370,13 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
                 accessibilityLabel={isEditing ? 'Update' : 'Submit'}
                 testID="submit-post"
               >
-                {saving ? <ActivityIndicator size="small" /> : isEditing ? 'Update' : 'Submit'}
+                {saving ? (
+                  <ActivityIndicator size="small" accessibilityLabel="Saving" />
+                ) : isEditing ? (
+                  'Update'
+                ) : (
+                  'Submit'
+                )}
               </Button>
               {isEditing && (
                 <Button

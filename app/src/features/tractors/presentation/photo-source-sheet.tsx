@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordUncaughtError } from '@/app/crash-hooks';
 import { useAppTheme } from '@/app/theme';
+import { modalDialogRole } from '@/common-widgets/app-dialog';
 import { type Navigator } from '@/routing/navigator.types';
 
 import {
@@ -113,30 +114,32 @@ function SourceSheet({
       ]}
       testID="photo-source-sheet"
     >
-      <List.Item
-        title="Camera"
-        left={(props) => <List.Icon {...props} icon="camera" />}
-        onPress={() => void pick('camera')}
-        accessibilityRole="button"
-        accessibilityState={{ busy: picking }}
-      />
-      <List.Item
-        title="Gallery"
-        left={(props) => <List.Icon {...props} icon="image" />}
-        onPress={() => void pick('gallery')}
-        accessibilityRole="button"
-        accessibilityState={{ busy: picking }}
-      />
-      {picking && (
-        <View style={styles.status}>
-          <ActivityIndicator size="small" accessibilityLabel="Getting the photo" />
-        </View>
-      )}
-      {message !== null && (
-        <HelperText type="error" style={styles.status} accessibilityLiveRegion="polite">
-          {message}
-        </HelperText>
-      )}
+      <View {...modalDialogRole('Pick or Take Tractor Photo')}>
+        <List.Item
+          title="Camera"
+          left={(props) => <List.Icon {...props} icon="camera" />}
+          onPress={() => void pick('camera')}
+          accessibilityRole="button"
+          accessibilityState={{ busy: picking }}
+        />
+        <List.Item
+          title="Gallery"
+          left={(props) => <List.Icon {...props} icon="image" />}
+          onPress={() => void pick('gallery')}
+          accessibilityRole="button"
+          accessibilityState={{ busy: picking }}
+        />
+        {picking && (
+          <View style={styles.status}>
+            <ActivityIndicator size="small" accessibilityLabel="Getting the photo" />
+          </View>
+        )}
+        {message !== null && (
+          <HelperText type="error" style={styles.status} accessibilityLiveRegion="polite">
+            {message}
+          </HelperText>
+        )}
+      </View>
     </Modal>
   );
 }

@@ -71,7 +71,7 @@ function useScrollPosition(onNearEnd: () => void) {
 
 // The platform's own indicator, and the error's own text as the database client gives it.
 const sellerLook: PostListLook = {
-  indicator: <ActivityIndicator />,
+  indicator: <ActivityIndicator accessibilityLabel="Loading your posts" />,
   errorText: (error) => (error instanceof Error ? error.message : String(error)),
   emptyText: 'No data',
 };

@@ -1,0 +1,37 @@
+import { Platform, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppTheme } from '@/app/theme';
+
+// On the web a heading without a level is drawn as h1 but also keeps role="heading" without aria-level,
+// which tools do not count as a level-1 heading.
+const LEVEL_ONE = { role: 'heading', 'aria-level': 1 } as const;
+
+/** A screen's title in its app bar (`Appbar.Content`'s title), as the screen's level-1 heading. */
+export function AppBarTitle({ children }: { children: string }) {
+  const { colors } = useAppTheme();
+  return (
+    <Text {...LEVEL_ONE} variant="titleLarge" numberOfLines={1} style={{ color: colors.onSurface }}>
+      {children}
+    </Text>
+  );
+}
+
+/**
+ * The level-1 heading of a screen that shows no title (the shells' app bars, the sign-in screen), for
+ * the web, where a page without one is hard to find one's way in. Not drawn; phones' screen readers start
+ * at the screen's first control instead.
+ */
+export function HiddenScreenTitle({ children }: { children: string }) {
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Text {...LEVEL_ONE} style={styles.hidden}>
+      {children}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Out of the layout and invisible, but still in the page's accessibility tree (unlike display none).
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});
