@@ -32,6 +32,7 @@ export function HiddenScreenTitle({ children }: { children: string }) {
 }
 
 const styles = StyleSheet.create({
-  // Out of the layout and invisible, but still in the page's accessibility tree (unlike display none).
-  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  // Out of the layout, transparent and not in the way of taps, but in the page's accessibility tree (unlike
+  // display none). At its own size, not squeezed into a pixel: a text cut by its box is a layout fault.
+  hidden: { position: 'absolute', top: 0, left: 0, opacity: 0, pointerEvents: 'none' },
 });
