@@ -1,6 +1,6 @@
-// The server under attack: its own process started as `npm start` starts it (default limits), so that its
-// memory is read from the system and is not mixed with the attackers'. Posts are seeded straight into the
-// database before it starts, as data written by other clients would lie.
+// The server under attack: its own process, compiled and started as `npm start` starts it (default
+// limits), so that its memory is read from the system and is not mixed with the attackers'. Posts are
+// seeded straight into the database before it starts, as data written by other clients would lie.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/db/database';
 import { outboxFileName } from '../src/otp';
+import { ensureServerBuild, serverEntry, serverNodeArgs } from '../../scripts/server-build.mjs';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -67,7 +68,8 @@ export async function startHostileServer(
 ): Promise<HostileServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tractor-market-hostile-'));
   seed(dataDir, posts);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  await ensureServerBuild({ log: () => {} });
+  const child = spawn(process.execPath, [...serverNodeArgs, serverEntry], {
     cwd: serverDir,
     env: {
       ...process.env,
