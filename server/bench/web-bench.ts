@@ -5,8 +5,9 @@
 // slow 3G (the first contentful paint), and cold until "Sell" then "Sign In/Sign Up" is tapped (the time
 // from that tap until the sign-in screen is drawn). Beside them, the same for a bare Expo web app with one
 // Paper button, built in the same run and served the same way: the floor that Expo, React Native Web and
-// Paper set before any of the app's own code; the app's cold goals are set against it. Then Lighthouse's
-// mobile preset on the guest feed, three runs, medians.
+// Paper set before any of the app's own code; the app's cold goals are set against it. One more load to the
+// sign-in screen checks that the page asks for no source map while the server has one for each script.
+// Then Lighthouse's mobile preset on the guest feed, three runs, medians.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -32,6 +33,7 @@ import {
   resourceKinds,
   slow3g,
   slow4g,
+  sourceMapCheck,
   tapToDrawn,
 } from './web-load';
 
@@ -305,6 +307,11 @@ export async function webSection(): Promise<BenchRow[]> {
         drawn: signInDrawn,
       }),
     );
+    const sourceMaps = await sourceMapCheck(browser, appUrl, {
+      loaded: appConditions.checks[photoShown]!,
+      taps: ['Sell', 'Sign In/Sign Up'],
+      drawn: signInDrawn,
+    });
     await browser.close();
     browser = undefined;
 
@@ -417,6 +424,13 @@ export async function webSection(): Promise<BenchRow[]> {
         'ms',
         `<= ${signInGoalMs} ms`,
         appFigures.signIn! <= signInGoalMs,
+      ),
+      row(
+        `app: source maps the page fetched, cold load to the sign-in screen (maps served for ${sourceMaps.served} of its ${sourceMaps.scripts} scripts)`,
+        sourceMaps.fetchedByPage,
+        '',
+        '0, and one served per script',
+        sourceMaps.fetchedByPage === 0 && sourceMaps.scripts > 0 && sourceMaps.served === sourceMaps.scripts,
       ),
       score('performance', 'Performance'),
       score('accessibility', 'Accessibility'),

@@ -396,3 +396,51 @@ async function measuredLoad(
     totalBytes: Object.values(bytes).reduce((sum, value) => sum + value, 0),
   };
 }
+
+export type SourceMapCheck = {
+  /** Requests for a source map that the page made itself. */
+  fetchedByPage: number;
+  /** The page's scripts whose source map the server answers with 200, of `scripts`. */
+  served: number;
+  scripts: number;
+};
+
+/**
+ * A load of `url`, unthrottled, until `loaded` holds, then the taps until `drawn` holds (the later screens'
+ * script is loaded too): the page must ask for no source map, as only developer tools read them, and the
+ * server must have one for each of the build's scripts the page ran.
+ */
+export async function sourceMapCheck(
+  browser: Browser,
+  url: string,
+  { loaded, taps, drawn }: { loaded: string; taps: string[]; drawn: string },
+): Promise<SourceMapCheck> {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(loaded, undefined, { timeout: 60_000 });
+    for (const name of taps) {
+      const button = page
+        .getByRole('button', { name, exact: true })
+        .or(page.getByRole('tab', { name, exact: true }));
+      await button.first().tap({ timeout: 60_000 });
+    }
+    await page.waitForFunction(drawn, undefined, { timeout: 60_000 });
+    // The build's scripts (the service worker's own file is no bundle and has no map).
+    const scripts = [
+      ...new Set(requested.filter((address) => new URL(address).pathname.startsWith('/_expo/static/js/'))),
+    ];
+    let served = 0;
+    for (const script of scripts) {
+      const response = await context.request.get(`${script.split('?')[0]!}.map`);
+      if (response.ok()) served++;
+    }
+    const fetchedByPage = requested.filter((address) => new URL(address).pathname.endsWith('.map')).length;
+    return { fetchedByPage, served, scripts: scripts.length };
+  } finally {
+    await context.close();
+  }
+}
