@@ -57,6 +57,8 @@ test.describe('the service worker', () => {
   });
 
   test('takes a new deployment at the next load, never in the middle of a session', async ({ context }) => {
+    // Two servers start in turn, and a worker installs twice: more than a minute on a busy machine.
+    test.setTimeout(120_000);
     const work = path.join(tmpdir(), `tractor-market-e2e-deploy-${process.pid}-${Date.now()}`);
     const [buildA, buildB] = [path.join(work, 'a'), path.join(work, 'b')];
     cpSync(webBuildDir, buildA, { recursive: true });
@@ -87,9 +89,15 @@ test.describe('the service worker', () => {
       await page.reload();
       await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
       expect(await deployment(page)).toBe('B');
+      // Until the new worker is active and controls the page: a reload while it claims the page is aborted.
       await page.waitForFunction(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.waiting == null && registration?.installing == null;
+        return (
+          registration?.waiting == null &&
+          registration?.installing == null &&
+          registration?.active?.state === 'activated' &&
+          navigator.serviceWorker.controller?.scriptURL === registration.active.scriptURL
+        );
       });
 
       // And it holds the new files: a load with no script reachable still runs the new deployment.
