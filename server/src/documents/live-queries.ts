@@ -84,10 +84,6 @@ function encode(result: QueryResult): EncodedResult {
   };
 }
 
-export function snapshotMessage(id: number, documentsJson: string): string {
-  return `{"type":"snapshot","id":${id},"documents":${documentsJson}}`;
-}
-
 export function serverBusy(message: string): ApiError {
   return new ApiError(503, 'server-busy', message);
 }

@@ -30,7 +30,7 @@ export class LiveConnection {
   private readonly listens = new Map<number, Listen>();
   /** The payload of the ping not yet answered; only a pong that echoes it counts as an answer. */
   private pendingPing: Buffer | null = null;
-  private overflowed = false;
+  /** Closed, or cut off for its queue: nothing more is handled or sent. */
   private ended = false;
   private readonly inbox: [RawData, boolean][] = [];
   private draining = false;
@@ -144,7 +144,7 @@ export class LiveConnection {
   }
 
   private deliver(id: number, head: Buffer, live: LiveQuery): void {
-    if (this.overflowed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
     // A listen that grew past the socket's budget ends; the first delivery was admitted already.
     const entry = this.listens.get(id);
     if (entry && this.resultBytes() > this.limits.maxResultBytes) {
@@ -185,7 +185,6 @@ export class LiveConnection {
    * frame waits behind the backlog that it is not reading.
    */
   private overflow(): void {
-    this.overflowed = true;
     this.log.warn(
       { queuedBytes: this.socket.bufferedAmount, listens: this.listens.size },
       'documents: live socket closed, send queue full',
@@ -196,7 +195,7 @@ export class LiveConnection {
   }
 
   private sendText(message: string): void {
-    if (!this.overflowed && this.socket.readyState === this.socket.OPEN) this.socket.send(message);
+    if (!this.ended && this.socket.readyState === this.socket.OPEN) this.socket.send(message);
   }
 }
 
