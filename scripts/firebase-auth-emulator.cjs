@@ -17,6 +17,8 @@ const repoRoot = path.resolve(__dirname, '..');
 const firebaseBin = path.join(repoRoot, 'node_modules', '.bin', 'firebase');
 const readyTimeoutMs = 60_000;
 const stopTimeoutMs = 10_000;
+/** Starts tried when the emulator finds a port taken that was free when it was picked. */
+const portAttempts = 3;
 
 /** The installed firebase-tools version, or undefined when it is not installed. */
 function firebaseToolsVersion() {
@@ -103,7 +105,24 @@ async function startAuthEmulator({ projectId = 'demo-tractor-market' } = {}) {
   const skip = authEmulatorSkipReason();
   if (skip !== undefined) throw new Error(`auth emulator: ${skip}`);
   if (!/^[a-z0-9-]{1,64}$/.test(projectId)) throw new Error(`auth emulator: bad project id "${projectId}"`);
+  // A port that was free a moment ago can be taken by the time the emulator binds it (tests start
+  // emulators in parallel): such a start is tried again on fresh ports.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(projectId);
+    } catch (error) {
+      if (attempt >= portAttempts || !(error instanceof PortTakenError)) throw error;
+    }
+  }
+}
 
+class PortTakenError extends Error {}
+
+/**
+ * @param {string} projectId
+ * @returns {Promise<AuthEmulator>}
+ */
+async function startOnce(projectId) {
   const workDir = mkdtempSync(path.join(tmpdir(), 'tractor-market-auth-emulator-'));
   const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const configFile = path.join(workDir, 'firebase.json');
@@ -197,7 +216,8 @@ async function startAuthEmulator({ projectId = 'demo-tractor-market' } = {}) {
     if (exited || Date.now() > deadline) {
       await stop();
       const why = exited ? 'exited before it was ready' : `was not ready within ${readyTimeoutMs / 1000} s`;
-      throw new Error(`auth emulator ${why}; its output ended with:\n${output}`);
+      const message = `auth emulator ${why}; its output ended with:\n${output}`;
+      throw exited && /port taken/i.test(output) ? new PortTakenError(message) : new Error(message);
     }
     await delay(200);
   }
