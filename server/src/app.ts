@@ -171,6 +171,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
       ipv6PrefixLength: settings.ipv6PrefixLength,
     },
     pingIntervalMs: settings.livePingIntervalMs,
+    sendThreads: settings.liveSendThreads,
     live: {
       maxQueries: settings.liveMaxQueries,
       maxHeldBytes: settings.liveMaxHeldBytes,

@@ -3,6 +3,7 @@
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bodyPlaceholders, placeholdersIn } from './otp/sms-gateways';
@@ -57,6 +58,8 @@ export type Settings = {
   liveMaxHeldBytes: number;
   /** How often each live socket is pinged; a socket that left the last ping unanswered is closed. */
   livePingIntervalMs: number;
+  /** Threads that write snapshots to live sockets beside the event loop; 0: the event loop alone. */
+  liveSendThreads: number;
   /** Where sign-in codes go; `none` (the default) sends none, so a forgotten setting never prints codes. */
   smsGateway: SmsGatewayKind;
   smsHttpUrl: string | null;
@@ -216,6 +219,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     liveMaxQueries: readInt(read, 'LIVE_MAX_QUERIES', 1000, 1, 1_000_000),
     livePingIntervalMs: readInt(read, 'LIVE_PING_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
     liveMaxHeldBytes: readInt(read, 'LIVE_MAX_HELD_BYTES', 64 * 1024 * 1024, 16 * 1024, 64 * 1024 ** 3),
+    // The event loop writes too, so one core is left to it.
+    liveSendThreads: readInt(read, 'LIVE_SEND_THREADS', Math.min(4, availableParallelism() - 1), 0, 64),
     smsGateway,
     smsHttpUrl,
     smsHttpHeader: readHeaderName(read, 'SMS_HTTP_HEADER', 'Authorization'),

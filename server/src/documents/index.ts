@@ -11,6 +11,7 @@ import { InflightAnswers } from './inflight-answers';
 import { DocumentStore } from './document-store';
 import { fanOutSliceMs, LiveQueries, type LiveLimits } from './live-queries';
 import { LiveConnection, type SocketLimits } from './live-socket';
+import { ParallelSends } from './parallel-sends';
 import { decodeUrlPath, documentPath, pathAfter, type DocumentPath } from './paths';
 import { checkPost, checkWritable } from './post-rules';
 import { queryInputSchema, toQuery, type QueryInput } from './queries';
@@ -43,6 +44,8 @@ export type DocumentsOptions = {
   live: LiveLimits & SocketLimits;
   /** How often the server pings each live socket; one missed answer closes it. */
   pingIntervalMs?: number;
+  /** Threads that write fan-out batches beside the event loop (`LIVE_SEND_THREADS`); 0 or unset: none. */
+  sendThreads?: number;
 };
 
 const prefix = '/api/documents/';
@@ -88,7 +91,8 @@ export default fp<DocumentsOptions>(
     const answers = new InflightAnswers(options.queryInflight);
     const photoOrigin = (request: FastifyRequest) => options.publicUrl ?? ownOrigin(request.socket);
     const store = new DocumentStore(app.db, options.maxQueryLimit);
-    const live = new LiveQueries(store, app.log, options.live);
+    const sends = options.sendThreads ? new ParallelSends(options.sendThreads, app.log) : null;
+    const live = new LiveQueries(store, app.log, options.live, sends);
     const writes = new WriteGroups(app.db);
     app.decorate('documents', { store, live, writes, answers });
 
@@ -227,7 +231,10 @@ export default fp<DocumentsOptions>(
     };
     const pings = setInterval(() => pingSlice([...connections.keys()], 0), options.pingIntervalMs ?? 30_000);
     pings.unref();
-    app.addHook('onClose', async () => clearInterval(pings));
+    app.addHook('onClose', async () => {
+      clearInterval(pings);
+      await sends?.close();
+    });
   },
   { name: 'documents', dependencies: ['db', 'auth'] },
 );

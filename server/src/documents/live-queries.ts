@@ -8,18 +8,24 @@
 // later turn of the event loop each marked query is read once (however many writes marked it), and its
 // listeners are sent their snapshot a slice at a time, yielding to the event loop between slices so that
 // other requests are served meanwhile. A listener is owed the query's result, not each change: one whose
-// query changed again before its turn gets only the newest snapshot.
+// query changed again before its turn gets only the newest snapshot. With send threads (`ParallelSends`),
+// a slice gathers its listeners' sockets into batches that the threads write at once while this thread
+// waits, each batch sized to about one slice.
 import { performance } from 'node:perf_hooks';
 import { type FastifyBaseLogger } from 'fastify';
 import { ApiError, errorBody } from '../errors';
 import { queryKey, type DocumentStore, type Query, type QueryResult } from './document-store';
+import { type ParallelSends } from './parallel-sends';
 import { type DocumentPath } from './paths';
 
 /** Where a live query delivers: one listen of one connection. */
 export type Listener = {
   readonly id: number;
-  /** The query has a result to send (`live.documents`); called once at the start and on every change. */
-  deliver(live: LiveQuery): void;
+  /**
+   * The query has a result to send (`live.documents`); called once at the start and on every change.
+   * With `batch`, the listener may leave its write to the batch, which is written before the slice ends.
+   */
+  deliver(live: LiveQuery, batch?: ParallelSends): void;
   /** The query was refused after it had started; the listen is over. */
   ended(error: ApiError): void;
 };
@@ -113,6 +119,7 @@ export class LiveQueries {
     private readonly store: DocumentStore,
     private readonly log: FastifyBaseLogger,
     private readonly limits: LiveLimits = { maxQueries: Infinity, maxHeldBytes: Infinity },
+    private readonly sends: ParallelSends | null = null,
   ) {}
 
   /**
@@ -221,12 +228,18 @@ export class LiveQueries {
       if (this.byKey.get(live.key) === live) this.refresh(live);
     }
     outer: for (const live of this.sending) {
+      const batch = this.sends?.active ? this.sends : undefined;
+      batch?.begin(live.documents, start + fanOutSliceMs);
       for (const listener of live.owed) {
         live.owed.delete(listener);
         // A listener may end its own listen while it is delivered to (its socket's budget).
-        listener.deliver(live);
-        if (performance.now() - start >= fanOutSliceMs) break outer;
+        listener.deliver(live, batch);
+        if (performance.now() - start >= fanOutSliceMs) {
+          batch?.flush();
+          break outer;
+        }
       }
+      batch?.flush();
       this.sending.delete(live);
     }
     if (this.sending.size > 0 || this.stale.size > 0) {

@@ -1,11 +1,14 @@
 // One WebSocket client: its listens by the ids it chose, and the two messages it may send. A snapshot is
 // sent as three fragments of one text message (its head, the documents buffer shared by every listener of
-// the query, its tail), so a socket that is behind holds references to shared results, not copies.
+// the query, its tail), so a socket that is behind holds references to shared results, not copies. In a
+// fan-out batch, a socket with nothing queued is written by the send threads instead (one whole frame).
 import { randomBytes } from 'node:crypto';
 import { type FastifyBaseLogger } from 'fastify';
+import { type Socket } from 'node:net';
 import { type RawData, type WebSocket } from 'ws';
 import { ApiError } from '../errors';
 import { errorMessage, type Listener, type LiveQueries, type LiveQuery } from './live-queries';
+import { type ParallelSends } from './parallel-sends';
 import { readQueryInput, toQuery } from './queries';
 
 export const maxListensPerSocket = 100;
@@ -25,6 +28,12 @@ export type SocketLimits = {
 
 type Message = { type: 'listen'; id: number; query: unknown } | { type: 'unlisten'; id: number };
 type Listen = { live: LiveQuery; listener: Listener };
+/** What ws keeps of a socket that tells whether a frame may be written past it, not in its types. */
+type WsInternals = {
+  _socket?: Socket;
+  _closeFrameSent?: boolean;
+  _sender?: { _firstFragment?: boolean };
+};
 
 export class LiveConnection {
   private readonly listens = new Map<number, Listen>();
@@ -123,7 +132,7 @@ export class LiveConnection {
     const head = Buffer.from(`{"type":"snapshot","id":${id},"documents":`);
     const listener: Listener = {
       id,
-      deliver: (live) => this.deliver(id, head, live),
+      deliver: (live, batch) => this.deliver(id, head, live, batch),
       ended: (error) => {
         this.listens.delete(id);
         this.sendText(errorMessage(id, error));
@@ -143,7 +152,9 @@ export class LiveConnection {
     this.queries.unlisten(entry.live, entry.listener);
   }
 
-  private deliver(id: number, head: Buffer, live: LiveQuery): void {
+  private deliver(id: number, head: Buffer, live: LiveQuery, batch?: ParallelSends): void {
+    // A socket gets one write a batch: a second listen of it waits until the first is written.
+    if (batch?.holds(this)) batch.flush();
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
     // A listen that grew past the socket's budget ends; the first delivery was admitted already.
     const entry = this.listens.get(id);
@@ -156,8 +167,21 @@ export class LiveConnection {
       this.overflow();
       return;
     }
+    const ws = this.socket as unknown as WsInternals;
+    const raw = ws._socket;
+    // Past ws only when ws has nothing of its own in flight: no queued frame, no close frame sent, not
+    // in the middle of a fragmented message.
+    if (
+      batch &&
+      raw &&
+      this.socket.bufferedAmount === 0 &&
+      ws._closeFrameSent === false &&
+      ws._sender?._firstFragment === true &&
+      batch.add(this, raw, id)
+    ) {
+      return;
+    }
     // One write for the three fragments; ws corks each frame on its own, and nested corks add up.
-    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     raw?.cork();
     this.socket.send(head, { binary: false, fin: false });
     this.socket.send(live.documents, { binary: false, fin: false });
