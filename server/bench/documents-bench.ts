@@ -15,6 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { serverNodeArgs } from '../../scripts/server-build.mjs';
 import { openDatabase } from '../src/db/database';
 import { type ClientsData, type FromClients, type ToClients } from './documents-clients';
 import {
@@ -87,18 +89,48 @@ export function seed(dataDir: string, posts: SeedPost[]): void {
   }
 }
 
+/**
+ * The bench server compiled as `npm start` compiles the server (esbuild, dependencies outside), into a
+ * folder of its own beside `dist/` so that its imports resolve as the deployed server's do.
+ */
+async function compileDocumentsServer(): Promise<{ entry: string; remove: () => void }> {
+  const serverDir = fileURLToPath(new URL('..', import.meta.url));
+  const dir = mkdtempSync(path.join(serverDir, '.bench-server-'));
+  const entry = path.join(dir, 'documents-server.mjs');
+  try {
+    await build({
+      absWorkingDir: serverDir,
+      entryPoints: [fileURLToPath(new URL('./documents-server.ts', import.meta.url))],
+      outfile: entry,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return { entry, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 /** The server in a process of its own over `dataDir`, signed in as the bench seller. */
 export async function startDocumentsServer(
   dataDir: string,
 ): Promise<{ child: ChildProcess; ready: ServerReady; stop: () => Promise<void> }> {
-  const child = fork(fileURLToPath(new URL('./documents-server.ts', import.meta.url)), [dataDir], {
+  const compiled = await compileDocumentsServer();
+  const child = fork(compiled.entry, [dataDir], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // As `npm start` runs the server, so that the memory figure is the one a deployment sees.
-    execArgv: ['--import', 'tsx'],
+    // As `npm start` runs the server (compiled, with its V8 flags, no TypeScript loader), so that the
+    // memory and the collector's pauses are the ones a deployment sees.
+    execArgv: serverNodeArgs,
   });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  void exited.then(compiled.remove);
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
     child.send({ type: 'stop' } satisfies ParentRequest);
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     await exited;

@@ -227,6 +227,7 @@ export class LiveQueries {
       this.stale.delete(live);
       if (this.byKey.get(live.key) === live) this.refresh(live);
     }
+    let delivered = 0;
     outer: for (const live of this.sending) {
       const batch = this.sends?.active ? this.sends : undefined;
       batch?.begin(live.documents, start + fanOutSliceMs);
@@ -234,7 +235,8 @@ export class LiveQueries {
         live.owed.delete(listener);
         // A listener may end its own listen while it is delivered to (its socket's budget).
         listener.deliver(live, batch);
-        if (performance.now() - start >= fanOutSliceMs) {
+        // Adding a job to a batch is cheap; the batch's flush is what takes the time.
+        if ((batch === undefined || (++delivered & 7) === 0) && performance.now() - start >= fanOutSliceMs) {
           batch?.flush();
           break outer;
         }

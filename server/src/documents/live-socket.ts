@@ -8,7 +8,7 @@ import { type Socket } from 'node:net';
 import { type RawData, type WebSocket } from 'ws';
 import { ApiError } from '../errors';
 import { errorMessage, type Listener, type LiveQueries, type LiveQuery } from './live-queries';
-import { type ParallelSends } from './parallel-sends';
+import { ParallelSends } from './parallel-sends';
 import { readQueryInput, toQuery } from './queries';
 
 export const maxListensPerSocket = 100;
@@ -42,6 +42,10 @@ export class LiveConnection {
   /** Closed, or cut off for its queue: nothing more is handled or sent. */
   private ended = false;
   private readonly inbox: [RawData, boolean][] = [];
+  /** The socket's descriptor for the send threads, once asked; -1: not a socket they may write. */
+  private fd: number | undefined;
+  /** The number of the fan-out batch holding this socket's last job (see `ParallelSends.add`). */
+  private batchNumber = -1;
   private draining = false;
 
   constructor(
@@ -154,7 +158,7 @@ export class LiveConnection {
 
   private deliver(id: number, head: Buffer, live: LiveQuery, batch?: ParallelSends): void {
     // A socket gets one write a batch: a second listen of it waits until the first is written.
-    if (batch?.holds(this)) batch.flush();
+    if (batch?.number === this.batchNumber) batch.flush();
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
     // A listen that grew past the socket's budget ends; the first delivery was admitted already.
     const entry = this.listens.get(id);
@@ -171,15 +175,13 @@ export class LiveConnection {
     const raw = ws._socket;
     // Past ws only when ws has nothing of its own in flight: no queued frame, no close frame sent, not
     // in the middle of a fragmented message.
-    if (
-      batch &&
-      raw &&
-      this.socket.bufferedAmount === 0 &&
-      ws._closeFrameSent === false &&
-      ws._sender?._firstFragment === true &&
-      batch.add(this, raw, id)
-    ) {
-      return;
+    if (batch && raw && this.socket.bufferedAmount === 0 && ws._closeFrameSent === false) {
+      this.fd ??= ParallelSends.descriptorOf(raw) ?? -1;
+      const number = batch.number;
+      if (this.fd >= 0 && ws._sender?._firstFragment === true && batch.add(raw, this.fd, id)) {
+        this.batchNumber = number;
+        return;
+      }
     }
     // One write for the three fragments; ws corks each frame on its own, and nested corks add up.
     raw?.cork();

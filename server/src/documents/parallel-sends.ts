@@ -93,6 +93,14 @@ export const framePrefix = new Function(
   `${framePrefixSource()}\nreturn framePrefix(id, length);`,
 ) as (id: number, length: number) => Buffer;
 
+/** The length of `framePrefix(id, length)`, without making it. */
+function framePrefixLength(id: number, length: number): number {
+  const head = snapshotHeadLength + String(id).length;
+  const payload = head + length + 1;
+  return 2 + (payload < 126 ? 0 : payload < 65536 ? 2 : 8) + head;
+}
+const snapshotHeadLength = '{"type":"snapshot","id":,"documents":'.length;
+
 function framePrefixSource(): string {
   return `function framePrefix(id, length) {
   const head = '{"type":"snapshot","id":' + id + ',"documents":';
@@ -123,8 +131,6 @@ type RawSocket = Socket & {
   _handle?: { fd?: number; writeQueueSize?: number } | null;
 };
 
-type Job = { owner: object; socket: Socket };
-
 /**
  * The pool of send threads, started on first use. A batch is filled with `add` and written with `flush`
  * (or by itself when full); the batch's documents are the ones given to `begin`.
@@ -143,8 +149,10 @@ export class ParallelSends {
   private arena = new Uint8Array(new SharedArrayBuffer(64 * 1024));
   private arenaHolds: Buffer | null = null;
   private documents: Buffer = Buffer.alloc(0);
-  private readonly jobs: Job[] = [];
-  private readonly owners = new Set<object>();
+  private readonly sockets: Socket[] = [];
+  private count = 0;
+  /** Changes with every flush: a job added under a number is written once the number has changed. */
+  number = 0;
   private limit = minBatchJobs;
   private deadline = 0;
   /** Measured wall time of a job in a batch, in microseconds, to size the next batch. */
@@ -162,33 +170,35 @@ export class ParallelSends {
 
   /** Starts a batch for `documents`; the batch is sized to end about `deadline` (performance.now()). */
   begin(documents: Buffer, deadline: number): void {
-    if (this.jobs.length > 0) this.flush();
+    if (this.count > 0) this.flush();
     if (!this.started) this.start();
     this.documents = documents;
     this.deadline = deadline;
     this.resize();
   }
 
-  /** Whether `owner` has a job in the batch: a socket gets one write per batch. */
-  holds(owner: object): boolean {
-    return this.owners.has(owner);
+  /**
+   * The descriptor of `socket` when it is one that jobs may write: a plain TCP socket (not TLS, whose
+   * bytes are not the frame's) with a descriptor of its own. Fixed for the socket's life, so callers keep it.
+   */
+  static descriptorOf(socket: Socket): number | null {
+    const fd = (socket as RawSocket)._handle?.fd;
+    if (!(socket instanceof Socket) || socket instanceof TLSSocket || typeof fd !== 'number' || fd < 0) {
+      return null;
+    }
+    return fd;
   }
 
   /**
-   * Takes a job for `socket` when it can be written directly: a plain TCP socket with a descriptor and
-   * nothing queued or corked. False: send it the ordinary way.
+   * Takes a job for `socket` (descriptor `fd`, from `descriptorOf`) when it has nothing queued or corked
+   * in its stream; false: send it the ordinary way. A socket must have at most one job in a batch: the
+   * batch's `number` changes with every flush, so a caller can tell whether its job is still pending.
    */
-  add(owner: object, socket: Socket, id: number): boolean {
-    if (!this.active || this.owners.has(owner)) return false;
+  add(socket: Socket, fd: number, id: number): boolean {
     const raw = socket as RawSocket;
-    const fd = raw._handle?.fd;
     if (
-      !(raw instanceof Socket) ||
-      raw instanceof TLSSocket ||
-      typeof fd !== 'number' ||
-      fd < 0 ||
+      !this.active ||
       raw.destroyed ||
-      raw.connecting ||
       !raw.writable ||
       raw.writableLength !== 0 ||
       raw.writableCorked !== 0 ||
@@ -196,18 +206,18 @@ export class ParallelSends {
     ) {
       return false;
     }
-    const i = this.jobs.length;
+    const i = this.count;
     this.fds[i] = fd;
     this.ids[i] = id;
-    this.jobs.push({ owner, socket });
-    this.owners.add(owner);
-    if (this.jobs.length >= this.limit) this.flush();
+    this.sockets[i] = socket;
+    this.count = i + 1;
+    if (this.count >= this.limit) this.flush();
     return true;
   }
 
   /** Writes the batch's jobs, with the threads and this one, and hands on what the kernel did not take. */
   flush(): void {
-    const count = this.jobs.length;
+    const count = this.count;
     if (count === 0) return;
     const started = performance.now();
     this.share(this.documents);
@@ -229,14 +239,15 @@ export class ParallelSends {
     this.settle(count, finished);
     const perJob = ((performance.now() - started) * 1000) / count;
     this.usPerJob = this.usPerJob * 0.7 + perJob * 0.3;
-    this.jobs.length = 0;
-    this.owners.clear();
+    this.sockets.fill(undefined as never, 0, count);
+    this.count = 0;
+    this.number++;
     this.resize();
   }
 
   /** Ends the threads; batches are no longer taken. Never waits on a thread that is stuck. */
   async close(): Promise<void> {
-    if (this.jobs.length > 0) this.flush();
+    if (this.count > 0) this.flush();
     this.stopped = true;
     this.halt();
     await Promise.all(this.workers.map(({ worker }) => worker.terminate()));
@@ -351,7 +362,7 @@ export class ParallelSends {
     }
     const length = this.documents.length;
     for (let i = 0; i < count; i++) {
-      const { socket } = this.jobs[i]!;
+      const socket = this.sockets[i]!;
       const written = Atomics.load(this.results, i);
       if (written === pending) {
         // A thread may still be in the middle of it: nothing more can be written after it.
@@ -363,15 +374,14 @@ export class ParallelSends {
         socket.destroy();
         continue;
       }
-      const prefix = framePrefix(this.ids[i]!, length);
-      const total = prefix.length + length + 1;
-      if (result >= total) continue;
+      const prefixLength = framePrefixLength(this.ids[i]!, length);
+      if (result >= prefixLength + length + 1) continue;
       socket.cork();
-      if (result < prefix.length) {
-        socket.write(prefix.subarray(result));
+      if (result < prefixLength) {
+        socket.write(framePrefix(this.ids[i]!, length).subarray(result));
         socket.write(this.documents);
-      } else if (result < prefix.length + length) {
-        socket.write(this.documents.subarray(result - prefix.length));
+      } else if (result < prefixLength + length) {
+        socket.write(this.documents.subarray(result - prefixLength));
       }
       socket.write(tail);
       socket.uncork();
