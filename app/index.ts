@@ -1,3 +1,6 @@
+// First, before the rest of the bundle runs: on the web it starts the feed's photos downloading meanwhile.
+import '@/app/feed-photos';
+
 import { registerRootComponent } from 'expo';
 
 import { main } from '@/app/main';

@@ -80,16 +80,36 @@ test('a post whose make is markup shows as text, and runs nothing', async ({ pag
   expect(dialogs).toEqual([]);
 });
 
-test('the page preloads the shown posts’ photos, so they download beside the script', async ({ page }) => {
+test('the shown posts’ photos are preloaded once the script has arrived, not beside it', async ({ page }) => {
   const stored = await createPostThroughServer(page.request, server, seller, { id: 'firstload04' });
-  const photo = page.waitForRequest((request) => request.url() === stored.imageURI);
-  await page.goto(`${server.url}/guest`);
+  // The script held back until the page has been parsed: a photo asked for meanwhile would share its link.
+  let scriptDone = false;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/index-/, async (route) => {
+    await released;
+    const response = await route.fetch();
+    scriptDone = true;
+    await route.fulfill({ response });
+  });
+  const photoAsked: boolean[] = [];
+  page.on('request', (request) => {
+    if (request.url() === stored.imageURI) photoAsked.push(scriptDone);
+  });
+  const html = await (await page.request.get(`${server.url}/guest`)).text();
+  expect(html).toContain(String(stored.imageURI));
+  expect(html).not.toContain('rel="preload"');
+  await page.goto(`${server.url}/guest`, { waitUntil: 'commit' });
+  // The page is parsed (its splash is drawn) while the script is still held.
+  await expect(page.locator('#splash')).toBeVisible();
+  release();
   await expect(page.locator('link[rel="preload"][as="image"]')).toHaveAttribute(
     'href',
     String(stored.imageURI),
   );
-  await photo;
   await expect(cards(page)).toHaveCount(1);
+  await expect.poll(() => photoAsked.length).toBeGreaterThan(0);
+  expect(photoAsked, 'every request for the photo came after the script had arrived').not.toContain(false);
 });
 
 test('the page draws a splash before the script, which the app replaces without moving anything', async ({

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { precompressWebBuild } from '../../scripts/web-build.mjs';
 import { preferredEncoding } from '../src/web';
-import { attribute, scriptSafeJson } from '../src/web/feed-page';
+import { scriptSafeJson } from '../src/web/feed-page';
 import { postData, postPath, seedDocument } from './documents-helpers';
 import { call, startServer, tempDir, type TestServer } from './helpers';
 
@@ -48,10 +48,14 @@ function snapshotOf(page: string): Snapshot {
   return JSON.parse(match[1]!) as Snapshot;
 }
 
-const preloads = (page: string) =>
-  [...page.matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1]);
+/** The photo addresses the page names for the app to preload, as a browser would read them. */
+function photosOf(page: string): string[] {
+  const match = /<script type="application\/json" id="feed-photos">([^<]*)<\/script>/.exec(page);
+  assert.ok(match, 'the page carries the photo list');
+  return JSON.parse(match[1]!) as string[];
+}
 
-test('the feed addresses carry the first page of posts and preload the shown photos', async (t) => {
+test('the feed addresses carry the first page of posts and name the shown photos', async (t) => {
   const server = await serverWithBuild(t);
   for (const id of ['a1', 'b2', 'c3', 'd4', 'e5']) seedPost(server, id);
 
@@ -69,7 +73,9 @@ test('the feed addresses carry the first page of posts and preload the shown pho
       route,
     );
     assert.deepEqual(snapshot.documents[0]!.data.price, { integerValue: '250000' }, `${route}: wire form`);
-    assert.deepEqual(preloads(answer.text), [photo('a1'), photo('b2'), photo('c3')].map(attribute), route);
+    assert.deepEqual(photosOf(answer.text), [photo('a1'), photo('b2'), photo('c3')], route);
+    // Nothing in the page starts a photo download beside the script's.
+    assert.doesNotMatch(answer.text, /<link rel="preload"/, route);
     assert.ok(answer.text.endsWith('</head><body><div id="root"></div></body></html>'), route);
   }
 
@@ -87,23 +93,22 @@ test('no post text can end the script or add markup', async (t) => {
     imageURI: { stringValue: 'http://127.0.0.1/files/a"><script>alert(2)</script>' },
   });
   const page = (await call(server, 'GET', '/guest')).text;
-  assert.equal(page.match(/<script/g)?.length, 1, 'one script element, the snapshot');
+  assert.equal(page.match(/<script/g)?.length, 2, 'two script elements, the snapshot and the photos');
   assert.ok(!page.includes('alert(1)</script>'));
   const data = snapshotOf(page).documents[0]!.data;
   assert.deepEqual(data.make, { stringValue: hostile }, 'the text survives as it was written');
   assert.deepEqual(data.model, { stringValue: '<!-- \u2028 & "quoted"' });
-  assert.deepEqual(preloads(page), [
-    'http://127.0.0.1/files/a&#34;&#62;&#60;script&#62;alert(2)&#60;/script&#62;',
-  ]);
+  assert.ok(!page.includes('alert(2)</script>'));
+  assert.deepEqual(photosOf(page), ['http://127.0.0.1/files/a"><script>alert(2)</script>']);
 });
 
-test('photos that are no web address get no preload', async (t) => {
+test('photos that are no web address are not named', async (t) => {
   const server = await serverWithBuild(t);
   seedPost(server, 'a1', { imageURI: { stringValue: '' } });
   seedPost(server, 'b2', { imageURI: { stringValue: 'javascript:alert(1)' } });
   seedPost(server, 'c3', { imageURI: { stringValue: 'file:///etc/passwd' } });
   const page = (await call(server, 'GET', '/')).text;
-  assert.deepEqual(preloads(page), []);
+  assert.deepEqual(photosOf(page), []);
   assert.equal(snapshotOf(page).documents.length, 3);
 });
 

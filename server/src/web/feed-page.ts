@@ -1,6 +1,8 @@
 // The entry page of the feed's addresses carries the feed's first page: the documents the feed's first live
-// query would answer, as an inline JSON script that the app draws from before its socket answers, and a
-// preload of each shown post's photo, so that the photos download beside the script instead of after it.
+// query would answer, as an inline JSON script that the app draws from before its socket answers, and the
+// addresses of the shown posts' photos, which the app preloads as soon as its script has arrived. A preload
+// in the page itself would start them beside the script, and on a slow link they take from its bandwidth
+// what they give back later: the script, and with it the first card, arrives later.
 import { createHash } from 'node:crypto';
 import { type Query, type QueryResult } from '../documents';
 
@@ -18,6 +20,8 @@ const storeQuery: Query = {
 
 /** The id of the inline script; the app's live queries look for it. */
 export const snapshotElementId = 'feed-snapshot';
+/** The id of the inline list of photo addresses; the app's first module preloads them. */
+export const photosElementId = 'feed-photos';
 
 export type FeedSource = { query(query: Query): QueryResult };
 
@@ -27,11 +31,6 @@ export type FeedSource = { query(query: Query): QueryResult };
  */
 export function scriptSafeJson(json: string): string {
   return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
-/** Text for a double-quoted HTML attribute. */
-export function attribute(value: string): string {
-  return value.replace(/[&"<>']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 type WireDocument = { path: string; data: Record<string, { stringValue?: unknown }> };
@@ -50,13 +49,12 @@ export function shownPhotos(documents: WireDocument[]): string[] {
 /** What the feed's addresses add to the page's head, from the store's current first page. */
 export function feedHead(result: QueryResult): string {
   const documents = JSON.parse(result.json) as WireDocument[];
-  const links = shownPhotos(documents).map(
-    // The first card's photo is the page's largest paint: it goes first.
-    (uri, i) =>
-      `<link rel="preload" as="image" href="${attribute(uri)}"${i === 0 ? ' fetchpriority="high"' : ''} />`,
-  );
+  const photos = JSON.stringify(shownPhotos(documents));
   const snapshot = `{"query":${JSON.stringify(feedFirstQuery)},"documents":${result.json}}`;
-  return `${links.join('')}<script type="application/json" id="${snapshotElementId}">${scriptSafeJson(snapshot)}</script>`;
+  return (
+    `<script type="application/json" id="${snapshotElementId}">${scriptSafeJson(snapshot)}</script>` +
+    `<script type="application/json" id="${photosElementId}">${scriptSafeJson(photos)}</script>`
+  );
 }
 
 /** `template` with `head` at the end of its head (or at its start when it has none). */
