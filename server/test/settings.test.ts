@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadSettings } from '../src/settings';
@@ -102,6 +103,9 @@ test('bad values fail the start with the variable named', (t) => {
     ['body rate zero', { BODY_MIN_BYTES_PER_SECOND: '0' }],
     ['keep-alive fractional', { KEEP_ALIVE_TIMEOUT_SECONDS: '2.5' }],
     ['no uploads at all', { UPLOADS_PER_ACCOUNT: '0' }],
+    ['send threads negative', { LIVE_SEND_THREADS: '-1' }],
+    ['send threads past the cap', { LIVE_SEND_THREADS: '65' }],
+    ['send threads as a word', { LIVE_SEND_THREADS: 'auto' }],
   ];
   for (const [name, env] of cases) {
     const variable = Object.keys(env)[0]!;
@@ -137,6 +141,13 @@ test('the HTTP limits default to values a phone on a slow link and a shared carr
   const photoSeconds = settings.bodyGraceSeconds + (2 * 1024 * 1024) / settings.bodyMinBytesPerSecond;
   assert.ok(photoSeconds >= 240 && photoSeconds <= 600, `${photoSeconds} s for a photo`);
   assert.ok(settings.bodyGraceSeconds <= 15, `${settings.bodyGraceSeconds} s of grace`);
+});
+
+test('live send threads: one core is left to the event loop, at most four by default, and 0 turns them off', () => {
+  const cores = availableParallelism();
+  assert.equal(loadSettings({}).liveSendThreads, Math.min(4, cores - 1));
+  assert.equal(loadSettings({ LIVE_SEND_THREADS: '0' }).liveSendThreads, 0);
+  assert.equal(loadSettings({ LIVE_SEND_THREADS: '12' }).liveSendThreads, 12);
 });
 
 test('error messages about keys do not echo the key', () => {
