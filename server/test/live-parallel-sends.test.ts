@@ -10,7 +10,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { ParallelSends, framePrefix } from '../src/documents/parallel-sends';
+import { ParallelSends, framePrefix, maxSharedBytes } from '../src/documents/parallel-sends';
 import { documentPath } from '../src/documents/paths';
 import { query, seedDocument } from './documents-helpers';
 import { startServer, tempDir, waitFor, type TestServer } from './helpers';
@@ -192,10 +192,19 @@ test('a batch takes only sockets with nothing queued, corked or ended', async (t
     const fd = ParallelSends.descriptorOf(server);
     assert.equal(typeof fd, 'number', name);
     await prepare(server, client);
-    sends.begin(Buffer.from('[]'), performance.now() + 2);
+    assert.ok(sends.begin(Buffer.from('[]'), performance.now() + 2));
     assert.equal(sends.add(server, fd!, 1), taken, name);
     sends.flush();
   }
+});
+
+test('results past the shared size are not taken by the threads', async (t) => {
+  const sends = new ParallelSends(1, quiet);
+  t.after(() => sends.close());
+  assert.equal(sends.begin(Buffer.alloc(maxSharedBytes + 1), performance.now() + 2), false);
+  assert.equal(sends.begin(Buffer.alloc(maxSharedBytes), performance.now() + 2), true);
+  const off = new ParallelSends(0, quiet);
+  assert.equal(off.begin(Buffer.from('[]'), performance.now() + 2), false, 'no threads, no batch');
 });
 
 test('a frame written by a batch is the frame ws would write', async (t) => {
@@ -209,7 +218,7 @@ test('a frame written by a batch is the frame ws would write', async (t) => {
     const { server, client } = await socketPair(t);
     const received: Buffer[] = [];
     client.on('data', (chunk: Buffer) => received.push(chunk));
-    sends.begin(documents, performance.now() + 2);
+    assert.ok(sends.begin(documents, performance.now() + 2));
     assert.ok(sends.add(server, ParallelSends.descriptorOf(server)!, 42));
     sends.flush();
     const total = prefix.length + documents.length + 1;

@@ -229,8 +229,7 @@ export class LiveQueries {
     }
     let delivered = 0;
     outer: for (const live of this.sending) {
-      const batch = this.sends?.active ? this.sends : undefined;
-      batch?.begin(live.documents, start + fanOutSliceMs);
+      const batch = this.sends?.begin(live.documents, start + fanOutSliceMs) ? this.sends : undefined;
       for (const listener of live.owed) {
         live.owed.delete(listener);
         // A listener may end its own listen while it is delivered to (its socket's budget).

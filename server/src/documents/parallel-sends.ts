@@ -21,6 +21,11 @@ import { type FastifyBaseLogger } from 'fastify';
 /** Jobs in one batch at most; a batch is sized to hold the main thread about one fan-out slice. */
 export const maxBatchJobs = 2048;
 const minBatchJobs = 16;
+/**
+ * The largest result that goes through the threads: the default budget of one socket's listens. Larger
+ * ones are rare, and their cost is the copying, not the send calls.
+ */
+export const maxSharedBytes = 8 * 1024 * 1024;
 /** Past this a thread that claimed a job is taken for dead: the pool stops and the sockets it held end. */
 const stalledMs = 5000;
 
@@ -168,13 +173,19 @@ export class ParallelSends {
     return this.threads > 0 && !this.stopped;
   }
 
-  /** Starts a batch for `documents`; the batch is sized to end about `deadline` (performance.now()). */
-  begin(documents: Buffer, deadline: number): void {
+  /**
+   * Starts a batch for `documents`, sized to end about `deadline` (performance.now()); false when the
+   * threads are off, or the documents are larger than they take (`maxSharedBytes`): send those the
+   * ordinary way, by reference.
+   */
+  begin(documents: Buffer, deadline: number): boolean {
     if (this.count > 0) this.flush();
+    if (!this.active || documents.length > maxSharedBytes) return false;
     if (!this.started) this.start();
     this.documents = documents;
     this.deadline = deadline;
     this.resize();
+    return true;
   }
 
   /**
@@ -297,13 +308,16 @@ export class ParallelSends {
     Atomics.notify(this.control, GEN);
   }
 
-  /** Copies the documents into shared memory once per result; a larger arena goes to every thread. */
+  /**
+   * Copies the documents into shared memory once per result. The copy only grows (to the largest result
+   * sent so far, at most `maxSharedBytes`), so the threads are handed a new one rarely.
+   */
   private share(documents: Buffer): void {
     if (this.arenaHolds === documents) return;
     const length = documents.length;
-    // Grown to fit, and shrunk again after a large result, so a one-off 8 MB result is not held for good.
-    if (length > this.arena.length || (this.arena.length > 1024 * 1024 && length * 4 < this.arena.length)) {
-      this.arena = new Uint8Array(new SharedArrayBuffer(Math.max(64 * 1024, length)));
+    if (length > this.arena.length) {
+      const size = Math.min(maxSharedBytes, Math.max(length, this.arena.length * 2));
+      this.arena = new Uint8Array(new SharedArrayBuffer(size));
       for (const { port } of this.workers) port.postMessage(this.arena.buffer);
     }
     this.arena.set(documents);
