@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { rmSync, stat, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
+import { type Worker } from 'node:worker_threads';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { ParallelSends, framePrefix, maxSharedBytes } from '../src/documents/parallel-sends';
@@ -237,6 +238,55 @@ test('a frame written by a batch is the frame ws would write', async (t) => {
     assert.equal(declared, Buffer.byteLength(payload), `the length field for ${length}`);
     assert.equal(header, frame[1]! < 126 ? 2 : frame[1] === 126 ? 4 : 10);
   }
+});
+
+test('a batch of many sockets with a result larger than the shared copy so far reaches every one whole', async (t) => {
+  const sends = new ParallelSends(2, quiet);
+  t.after(() => sends.close());
+  const pairs = await Promise.all(Array.from({ length: 64 }, () => socketPair(t)));
+  const received = pairs.map(({ client }) => {
+    const chunks: Buffer[] = [];
+    client.on('data', (chunk: Buffer) => chunks.push(chunk));
+    return chunks;
+  });
+  // Once the threads are up, so that they take jobs too (this thread takes them meanwhile).
+  sends.begin(Buffer.from('[]'), performance.now() + 2);
+  const { workers } = sends as unknown as { workers: { worker: Worker }[] };
+  await Promise.all(workers.map(({ worker }) => once(worker, 'online')));
+  for (const size of [1000, 300_000]) {
+    const documents = Buffer.from(`[${'7'.repeat(size - 2)}]`);
+    for (const chunks of received) chunks.length = 0;
+    assert.ok(sends.begin(documents, performance.now() + 50));
+    pairs.forEach(({ server }, i) => assert.ok(sends.add(server, ParallelSends.descriptorOf(server)!, i)));
+    sends.flush();
+    const frames = () => received.map((chunks) => Buffer.concat(chunks));
+    const expected = (i: number) =>
+      Buffer.concat([framePrefix(i, documents.length), documents, Buffer.from('}')]);
+    await waitFor(`${size} bytes to every socket`, () =>
+      frames().every((frame, i) => frame.length === expected(i).length),
+    );
+    frames().forEach((frame, i) => assert.ok(frame.equals(expected(i)), `socket ${i}, ${size} bytes`));
+  }
+});
+
+test('a send thread that dies turns the threads off with an error line, and sends go on without them', async (t) => {
+  const errors: string[] = [];
+  const log = { error: (_: unknown, message: string) => errors.push(message) } as never;
+  const sends = new ParallelSends(2, log);
+  t.after(() => sends.close());
+  const { server, client } = await socketPair(t);
+  let received = 0;
+  client.on('data', (chunk: Buffer) => (received += chunk.length));
+  assert.ok(sends.begin(Buffer.from('[]'), performance.now() + 2));
+  assert.ok(sends.add(server, ParallelSends.descriptorOf(server)!, 1));
+  sends.flush();
+  const [first] = (sends as unknown as { workers: { worker: Worker }[] }).workers;
+  await first!.worker.terminate();
+  await waitFor('the error line', () => errors.length > 0);
+  assert.match(errors[0]!, /live send thread failed/);
+  assert.equal(sends.active, false);
+  assert.equal(sends.begin(Buffer.from('[]'), performance.now() + 2), false, 'a batch after the fault');
+  assert.ok(received > 0);
 });
 
 test('closing a server whose send threads have run does not wait on them, nor keep its process', async (t) => {

@@ -235,7 +235,8 @@ export class ParallelSends {
     const control = this.control;
     // Odd while the batch is prepared; the claim word moves to the new generation first, so a thread
     // still in the last batch can take nothing of this one.
-    const generation = this.generation + 2;
+    // Kept to 32 bits, as the threads read it.
+    const generation = (this.generation + 2) | 0;
     this.generation = generation;
     Atomics.store(control, GEN, generation - 1);
     Atomics.store(this.next, 0, BigInt(generation) << 32n);
@@ -267,30 +268,39 @@ export class ParallelSends {
 
   private start(): void {
     this.started = true;
-    for (let n = 0; n < this.threads; n++) {
-      const { port1, port2 } = new MessageChannel();
-      const worker = new Worker(workerSource, {
-        eval: true,
-        name: 'live-sends',
-        workerData: {
-          control: this.control.buffer,
-          next: this.next.buffer,
-          fds: this.fds.buffer,
-          ids: this.ids.buffer,
-          results: this.results.buffer,
-          port: port2,
-        },
-        transferList: [port2],
-      });
-      // The threads never hold the process open; close() ends them.
-      worker.unref();
-      worker.on('error', (error) => this.lost(error));
-      worker.on('exit', (code) => {
-        if (!this.stopped) this.lost(new Error(`send thread exited with ${code}`));
-      });
-      port1.postMessage(this.arena.buffer);
-      this.workers.push({ worker, port: port1 });
+    try {
+      for (let n = 0; n < this.threads; n++) this.startThread();
+    } catch (error) {
+      // The pool is off from here on: batches are refused and sends go the ordinary way.
+      this.lost(error as Error);
     }
+  }
+
+  private startThread(): void {
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(workerSource, {
+      eval: true,
+      name: 'live-sends',
+      // Plain JavaScript: none of the process's loaders (tsx in tests), which would only slow the start.
+      execArgv: [],
+      workerData: {
+        control: this.control.buffer,
+        next: this.next.buffer,
+        fds: this.fds.buffer,
+        ids: this.ids.buffer,
+        results: this.results.buffer,
+        port: port2,
+      },
+      transferList: [port2],
+    });
+    // The threads never hold the process open; close() ends them.
+    worker.unref();
+    worker.on('error', (error) => this.lost(error));
+    worker.on('exit', (code) => {
+      if (!this.stopped) this.lost(new Error(`send thread exited with ${code}`));
+    });
+    port1.postMessage(this.arena.buffer);
+    this.workers.push({ worker, port: port1 });
   }
 
   /** A thread died outside a batch (a batch never returns with a job unfinished unless stalled). */
