@@ -295,6 +295,19 @@ describe('the snapshot the page came with', () => {
     expect(feed.results[1]!.map((d) => d.path)).toEqual([wireDoc.path, newer.path]);
   });
 
+  it('is not delivered again when the socket says the same, and later answers are', () => {
+    const { live, latest } = setUp({ initialSnapshot: pageSnapshot });
+    const feed = listener();
+    live.listen(group, feed.next, feed.error);
+    latest().open();
+    latest().receive({ type: 'snapshot', id: 0, documents: [wireDoc] });
+    expect(feed.results).toEqual([decoded]);
+    // After the first answer every answer is delivered, the page's documents again included.
+    latest().receive({ type: 'snapshot', id: 0, documents: [wireDoc, newer] });
+    latest().receive({ type: 'snapshot', id: 0, documents: [wireDoc] });
+    expect(feed.results.map((r) => r.length)).toEqual([1, 2, 1]);
+  });
+
   it('is used once: a second listen to the same query waits for the socket', () => {
     const { live } = setUp({ initialSnapshot: pageSnapshot });
     const first = listener();

@@ -35,6 +35,12 @@ type ActiveListen = {
   spec: QuerySpec;
   onNext: (documents: readonly StoredDocument[]) => void;
   onError: (error: DocumentError) => void;
+  /**
+   * The page's documents this listen was answered with, as JSON, until its first answer from the socket:
+   * an answer that says the same is not delivered again (the whole list would be drawn again for nothing,
+   * at the busiest moment of a first load).
+   */
+  fromPage?: string;
 };
 
 const OPEN = 1;
@@ -139,6 +145,11 @@ export function createLiveQueries({
     // The socket speaks for the present now; the page's snapshot is older than anything it sends.
     held = null;
     if (!listen || id === null) return;
+    const fromPage = listen.fromPage;
+    if (fromPage !== undefined) {
+      delete listen.fromPage;
+      if (JSON.stringify(message.documents) === fromPage) return;
+    }
     let documents: StoredDocument[];
     try {
       documents = fromWireDocuments(message.documents);
@@ -170,12 +181,14 @@ export function createLiveQueries({
     listen(spec, onNext, onError) {
       const id = nextId;
       nextId = nextId === MAX_LISTEN_ID ? 0 : nextId + 1;
-      listens.set(id, { spec, onNext, onError });
+      const listen: ActiveListen = { spec, onNext, onError };
+      listens.set(id, listen);
       if (socket) sendListen(id, spec);
       else if (!retryTimer) connect();
       if (held && sameQuery(held.spec, spec)) {
-        const { documents } = held;
+        const { documents, json } = held;
         held = null;
+        listen.fromPage = json;
         onNext(documents);
       }
       return () => {
@@ -187,7 +200,7 @@ export function createLiveQueries({
   };
 }
 
-type HeldSnapshot = { spec: QuerySpec; documents: StoredDocument[] };
+type HeldSnapshot = { spec: QuerySpec; documents: StoredDocument[]; json: string };
 
 /** The page's snapshot, or null when there is none or it is not one (then the socket's answer is awaited). */
 function readInitialSnapshot(value: unknown): HeldSnapshot | null {
@@ -203,7 +216,7 @@ function readInitialSnapshot(value: unknown): HeldSnapshot | null {
           : null;
     if (!target || (limit !== undefined && typeof limit !== 'number')) throw new Error('no query');
     const spec: QuerySpec = limit === undefined ? target : { ...target, limit };
-    return { spec, documents: fromWireDocuments(value.documents) };
+    return { spec, documents: fromWireDocuments(value.documents), json: JSON.stringify(value.documents) };
   } catch {
     console.warn('documents: the page carried a snapshot that is not a query result');
     return null;
