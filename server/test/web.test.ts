@@ -15,7 +15,7 @@ const manifest = JSON.stringify({ name: 'Tractor Market', display: 'standalone',
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 const hashedJs = '/_expo/static/js/web/x-abc123.js';
 // The feed's addresses answer the page with the feed's first page in it: none here, as no post is stored.
-const feedIndexHtml = `<script type="application/json" id="feed-snapshot">{"query":{"collectionGroup":"tractorPosts","limit":4},"documents":[]}</script>${indexHtml}`;
+const feedIndexHtml = `<script type="application/json" id="feed-snapshot">{"query":{"collectionGroup":"tractorPosts","limit":4},"documents":[]}</script><script type="application/json" id="feed-photos">[]</script>${indexHtml}`;
 const feedPaths = new Set(['/', '/guest', '/home']);
 const pageAt = (route: string) => (feedPaths.has(route) ? feedIndexHtml : indexHtml);
 
