@@ -172,6 +172,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     },
     pingIntervalMs: settings.livePingIntervalMs,
     sendThreads: settings.liveSendThreads,
+    sendThreadsFrom: settings.liveSendThreadsFrom,
     live: {
       maxQueries: settings.liveMaxQueries,
       maxHeldBytes: settings.liveMaxHeldBytes,

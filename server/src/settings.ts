@@ -60,6 +60,7 @@ export type Settings = {
   livePingIntervalMs: number;
   /** Threads that write snapshots to live sockets beside the event loop; 0: the event loop alone. */
   liveSendThreads: number;
+  liveSendThreadsFrom: number;
   /** Where sign-in codes go; `none` (the default) sends none, so a forgotten setting never prints codes. */
   smsGateway: SmsGatewayKind;
   smsHttpUrl: string | null;
@@ -221,6 +222,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     liveMaxHeldBytes: readInt(read, 'LIVE_MAX_HELD_BYTES', 64 * 1024 * 1024, 16 * 1024, 64 * 1024 ** 3),
     // The event loop writes too, so one core is left to it.
     liveSendThreads: readInt(read, 'LIVE_SEND_THREADS', Math.min(4, availableParallelism() - 1), 0, 64),
+    // A smaller fan-out is over in a few slices from the event loop alone; the threads cost memory.
+    liveSendThreadsFrom: readInt(read, 'LIVE_SEND_THREADS_FROM', 2000, 1, 10_000_000),
     smsGateway,
     smsHttpUrl,
     smsHttpHeader: readHeaderName(read, 'SMS_HTTP_HEADER', 'Authorization'),

@@ -21,7 +21,8 @@ const collection = 'parallel/c/items';
 const quiet = { error() {}, warn() {}, info() {} } as never;
 
 async function setUp(t: TestContext, overrides: Partial<Settings> = {}) {
-  const server = await startServer({ logLevel: 'warn', ...overrides });
+  // The threads from the first fan-out on: these tests have tens of listeners, not thousands.
+  const server = await startServer({ logLevel: 'warn', liveSendThreadsFrom: 1, ...overrides });
   t.after(() => server.close());
   return server;
 }
@@ -93,6 +94,39 @@ for (const threads of [0, 2]) {
     else assert.ok(jobs() >= 60, `only ${jobs()} snapshots went through the threads`);
   });
 }
+
+test('the threads start only at a fan-out to as many listeners as LIVE_SEND_THREADS_FROM, then serve all', async (t) => {
+  const jobs = countJobs(t);
+  const start = t.mock.method(ParallelSends.prototype as unknown as { start(): void }, 'start');
+  const server = await setUp(t, { liveSendThreads: 2, liveSendThreadsFrom: 20 });
+  const clients: Client[] = [];
+  const listenMore = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const client = await openClient(server);
+      client.listen(1);
+      clients.push(client);
+    }
+    await waitFor('the first snapshots', () => clients.every((client) => client.messages.length >= 1));
+  };
+  const round = async (name: string) => {
+    const before = clients.map((client) => client.messages.length);
+    write(server, name, 10);
+    await waitFor(name, () => clients.every((client, i) => client.messages.length === before[i]! + 1));
+  };
+  await listenMore(19);
+  await round('nineteen listeners');
+  assert.equal(start.mock.callCount(), 0, 'the threads started for a small fan-out');
+  assert.equal(jobs(), 0);
+  await listenMore(1);
+  await round('twenty listeners');
+  assert.equal(start.mock.callCount(), 1);
+  assert.equal(jobs(), 20);
+  // Once started, they take smaller fan-outs too: they cost nothing more.
+  for (const client of clients.splice(5)) client.socket.close();
+  await waitFor('five listeners left', () => server.app.documents.live.listeners === 5);
+  await round('five listeners');
+  assert.equal(jobs(), 25);
+});
 
 test('a snapshot larger than the socket buffers arrives whole once the client reads, then the later ones in order', async (t) => {
   const jobs = countJobs(t);
@@ -193,7 +227,7 @@ test('a batch takes only sockets with nothing queued, corked or ended', async (t
     const fd = ParallelSends.descriptorOf(server);
     assert.equal(typeof fd, 'number', name);
     await prepare(server, client);
-    assert.ok(sends.begin(Buffer.from('[]'), performance.now() + 2));
+    assert.ok(sends.begin(Buffer.from('[]'), performance.now() + 2, 1));
     assert.equal(sends.add(server, fd!, 1), taken, name);
     sends.flush();
   }
@@ -202,10 +236,10 @@ test('a batch takes only sockets with nothing queued, corked or ended', async (t
 test('results past the shared size are not taken by the threads', async (t) => {
   const sends = new ParallelSends(1, quiet);
   t.after(() => sends.close());
-  assert.equal(sends.begin(Buffer.alloc(maxSharedBytes + 1), performance.now() + 2), false);
-  assert.equal(sends.begin(Buffer.alloc(maxSharedBytes), performance.now() + 2), true);
+  assert.equal(sends.begin(Buffer.alloc(maxSharedBytes + 1), performance.now() + 2, 1), false);
+  assert.equal(sends.begin(Buffer.alloc(maxSharedBytes), performance.now() + 2, 1), true);
   const off = new ParallelSends(0, quiet);
-  assert.equal(off.begin(Buffer.from('[]'), performance.now() + 2), false, 'no threads, no batch');
+  assert.equal(off.begin(Buffer.from('[]'), performance.now() + 2, 1), false, 'no threads, no batch');
 });
 
 test('a frame written by a batch is the frame ws would write', async (t) => {
@@ -219,7 +253,7 @@ test('a frame written by a batch is the frame ws would write', async (t) => {
     const { server, client } = await socketPair(t);
     const received: Buffer[] = [];
     client.on('data', (chunk: Buffer) => received.push(chunk));
-    assert.ok(sends.begin(documents, performance.now() + 2));
+    assert.ok(sends.begin(documents, performance.now() + 2, 1));
     assert.ok(sends.add(server, ParallelSends.descriptorOf(server)!, 42));
     sends.flush();
     const total = prefix.length + documents.length + 1;
@@ -250,13 +284,13 @@ test('a batch of many sockets with a result larger than the shared copy so far r
     return chunks;
   });
   // Once the threads are up, so that they take jobs too (this thread takes them meanwhile).
-  sends.begin(Buffer.from('[]'), performance.now() + 2);
+  sends.begin(Buffer.from('[]'), performance.now() + 2, 1);
   const { workers } = sends as unknown as { workers: { worker: Worker }[] };
   await Promise.all(workers.map(({ worker }) => once(worker, 'online')));
   for (const size of [1000, 300_000]) {
     const documents = Buffer.from(`[${'7'.repeat(size - 2)}]`);
     for (const chunks of received) chunks.length = 0;
-    assert.ok(sends.begin(documents, performance.now() + 50));
+    assert.ok(sends.begin(documents, performance.now() + 50, 1));
     pairs.forEach(({ server }, i) => assert.ok(sends.add(server, ParallelSends.descriptorOf(server)!, i)));
     sends.flush();
     const frames = () => received.map((chunks) => Buffer.concat(chunks));
@@ -277,7 +311,7 @@ test('a send thread that dies turns the threads off with an error line, and send
   const { server, client } = await socketPair(t);
   let received = 0;
   client.on('data', (chunk: Buffer) => (received += chunk.length));
-  assert.ok(sends.begin(Buffer.from('[]'), performance.now() + 2));
+  assert.ok(sends.begin(Buffer.from('[]'), performance.now() + 2, 1));
   assert.ok(sends.add(server, ParallelSends.descriptorOf(server)!, 1));
   sends.flush();
   const [first] = (sends as unknown as { workers: { worker: Worker }[] }).workers;
@@ -285,7 +319,7 @@ test('a send thread that dies turns the threads off with an error line, and send
   await waitFor('the error line', () => errors.length > 0);
   assert.match(errors[0]!, /live send thread failed/);
   assert.equal(sends.active, false);
-  assert.equal(sends.begin(Buffer.from('[]'), performance.now() + 2), false, 'a batch after the fault');
+  assert.equal(sends.begin(Buffer.from('[]'), performance.now() + 2, 1), false, 'a batch after the fault');
   assert.ok(received > 0);
 });
 
@@ -297,7 +331,7 @@ test('closing a server whose send threads have run does not wait on them, nor ke
     import { once } from 'node:events';
     import WebSocket from ${JSON.stringify(import.meta.resolve('ws'))};
     import { startServer, waitFor } from ${url('./helpers.ts')};
-    const server = await startServer({ logLevel: 'warn', liveSendThreads: 2 });
+    const server = await startServer({ logLevel: 'warn', liveSendThreads: 2, liveSendThreadsFrom: 1 });
     server.app.db.prepare('INSERT INTO documents (path, collection_path, collection_id, data) VALUES (?, ?, ?, ?)')
       .run('${collection}/a', '${collection}', 'items', '{}');
     const socket = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/live');

@@ -106,6 +106,7 @@ test('bad values fail the start with the variable named', (t) => {
     ['send threads negative', { LIVE_SEND_THREADS: '-1' }],
     ['send threads past the cap', { LIVE_SEND_THREADS: '65' }],
     ['send threads as a word', { LIVE_SEND_THREADS: 'auto' }],
+    ['send threads from no listener', { LIVE_SEND_THREADS_FROM: '0' }],
   ];
   for (const [name, env] of cases) {
     const variable = Object.keys(env)[0]!;
@@ -148,6 +149,8 @@ test('live send threads: one core is left to the event loop, at most four by def
   assert.equal(loadSettings({}).liveSendThreads, Math.min(4, cores - 1));
   assert.equal(loadSettings({ LIVE_SEND_THREADS: '0' }).liveSendThreads, 0);
   assert.equal(loadSettings({ LIVE_SEND_THREADS: '12' }).liveSendThreads, 12);
+  assert.equal(loadSettings({}).liveSendThreadsFrom, 2000);
+  assert.equal(loadSettings({ LIVE_SEND_THREADS_FROM: '1' }).liveSendThreadsFrom, 1);
 });
 
 test('error messages about keys do not echo the key', () => {

@@ -46,6 +46,8 @@ export type DocumentsOptions = {
   pingIntervalMs?: number;
   /** Threads that write fan-out batches beside the event loop (`LIVE_SEND_THREADS`); 0 or unset: none. */
   sendThreads?: number;
+  /** Listeners of one fan-out from which the threads start (`LIVE_SEND_THREADS_FROM`); unset: 1. */
+  sendThreadsFrom?: number;
 };
 
 const prefix = '/api/documents/';
@@ -91,7 +93,9 @@ export default fp<DocumentsOptions>(
     const answers = new InflightAnswers(options.queryInflight);
     const photoOrigin = (request: FastifyRequest) => options.publicUrl ?? ownOrigin(request.socket);
     const store = new DocumentStore(app.db, options.maxQueryLimit);
-    const sends = options.sendThreads ? new ParallelSends(options.sendThreads, app.log) : null;
+    const sends = options.sendThreads
+      ? new ParallelSends(options.sendThreads, app.log, options.sendThreadsFrom)
+      : null;
     const live = new LiveQueries(store, app.log, options.live, sends);
     const writes = new WriteGroups(app.db);
     app.decorate('documents', { store, live, writes, answers });

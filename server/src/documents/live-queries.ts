@@ -229,7 +229,9 @@ export class LiveQueries {
     }
     let delivered = 0;
     outer: for (const live of this.sending) {
-      const batch = this.sends?.begin(live.documents, start + fanOutSliceMs) ? this.sends : undefined;
+      const batch = this.sends?.begin(live.documents, start + fanOutSliceMs, live.owed.size)
+        ? this.sends
+        : undefined;
       for (const listener of live.owed) {
         live.owed.delete(listener);
         // A listener may end its own listen while it is delivered to (its socket's budget).

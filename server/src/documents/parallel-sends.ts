@@ -166,6 +166,8 @@ export class ParallelSends {
   constructor(
     private readonly threads: number,
     private readonly log: FastifyBaseLogger,
+    /** Listeners of one fan-out from which the threads are started; smaller ones wait for a larger one. */
+    private readonly startFrom = 1,
   ) {}
 
   /** Whether batches are written by threads; false once closed or stopped after a fault. */
@@ -176,11 +178,13 @@ export class ParallelSends {
   /**
    * Starts a batch for `documents`, sized to end about `deadline` (performance.now()); false when the
    * threads are off, or the documents are larger than they take (`maxSharedBytes`): send those the
-   * ordinary way, by reference.
+   * ordinary way, by reference. So is a fan-out to fewer than `startFrom` `listeners` while the threads
+   * have not started: a server that never has that many listeners of one query never starts them.
    */
-  begin(documents: Buffer, deadline: number): boolean {
+  begin(documents: Buffer, deadline: number, listeners: number): boolean {
     if (this.count > 0) this.flush();
     if (!this.active || documents.length > maxSharedBytes) return false;
+    if (!this.started && listeners < this.startFrom) return false;
     if (!this.started) this.start();
     this.documents = documents;
     this.deadline = deadline;
