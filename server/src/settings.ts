@@ -221,9 +221,9 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     livePingIntervalMs: readInt(read, 'LIVE_PING_INTERVAL_SECONDS', 30, 1, 3600) * 1000,
     liveMaxHeldBytes: readInt(read, 'LIVE_MAX_HELD_BYTES', 64 * 1024 * 1024, 16 * 1024, 64 * 1024 ** 3),
     // The event loop writes too, so one core is left to it.
-    liveSendThreads: readInt(read, 'LIVE_SEND_THREADS', Math.min(4, availableParallelism() - 1), 0, 64),
+    liveSendThreads: readInt(read, 'LIVE_SEND_THREADS', Math.min(3, availableParallelism() - 1), 0, 64),
     // A smaller fan-out is over in a few slices from the event loop alone; the threads cost memory.
-    liveSendThreadsFrom: readInt(read, 'LIVE_SEND_THREADS_FROM', 2000, 1, 10_000_000),
+    liveSendThreadsFrom: readInt(read, 'LIVE_SEND_THREADS_FROM', 500, 1, 10_000_000),
     smsGateway,
     smsHttpUrl,
     smsHttpHeader: readHeaderName(read, 'SMS_HTTP_HEADER', 'Authorization'),

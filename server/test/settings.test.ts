@@ -144,12 +144,12 @@ test('the HTTP limits default to values a phone on a slow link and a shared carr
   assert.ok(settings.bodyGraceSeconds <= 15, `${settings.bodyGraceSeconds} s of grace`);
 });
 
-test('live send threads: one core is left to the event loop, at most four by default, and 0 turns them off', () => {
+test('live send threads: one core is left to the event loop, at most three by default, and 0 turns them off', () => {
   const cores = availableParallelism();
-  assert.equal(loadSettings({}).liveSendThreads, Math.min(4, cores - 1));
+  assert.equal(loadSettings({}).liveSendThreads, Math.min(3, cores - 1));
   assert.equal(loadSettings({ LIVE_SEND_THREADS: '0' }).liveSendThreads, 0);
   assert.equal(loadSettings({ LIVE_SEND_THREADS: '12' }).liveSendThreads, 12);
-  assert.equal(loadSettings({}).liveSendThreadsFrom, 2000);
+  assert.equal(loadSettings({}).liveSendThreadsFrom, 500);
   assert.equal(loadSettings({ LIVE_SEND_THREADS_FROM: '1' }).liveSendThreadsFrom, 1);
 });
 
