@@ -261,7 +261,7 @@ async function writeRounds(
   rounds: number,
   firstPrice: number,
   alongside = false,
-): Promise<{ answers: number[]; lasts: number[]; sends: number[]; queries: number[] }> {
+): Promise<{ answers: number[]; lasts: number[]; sends: number[]; queries: number[]; inServer: number[] }> {
   const results: Round[] = [];
   let serving = false;
   let stopped = false;
@@ -281,6 +281,8 @@ async function writeRounds(
     }
   })();
   for (let round = 0; round < rounds + warmUp; round++) {
+    // The server's own times from here on: the warm-up rounds' are dropped.
+    if (round === warmUp) await ask(child, { type: 'put-times' });
     const price = firstPrice + round;
     const lastArrival = clients ? await clients.expect(`"integerValue":"${price}"`) : null;
     const start = performance.timeOrigin + performance.now();
@@ -295,12 +297,14 @@ async function writeRounds(
   }
   stopped = true;
   await buyer;
+  const inServer = (await ask<{ type: 'put-times'; ms: number[] }>(child, { type: 'put-times' })).ms;
   const sorted = (values: number[]) => values.sort((a, b) => a - b);
   return {
     answers: sorted(results.map((r) => r.answer)),
     lasts: sorted(results.map((r) => r.last)),
     sends: sorted(results.map((r) => r.send)),
     queries: sorted(queries),
+    inServer,
   };
 }
 
@@ -417,6 +421,14 @@ export async function documentsSection(): Promise<BenchRow[]> {
       },
       answerRow(listeners, atFew.answers),
       answerRow(manyListeners, atMany.answers),
+      {
+        section: 'documents',
+        name: `writer's answer as the server times it, p95, with 0 / ${manyListeners} listeners`,
+        value: percentile(alone.inServer, 95),
+        unit: `ms / ${percentile(atMany.inServer, 95)} ms`,
+        goal: 'measured',
+        met: true,
+      },
       under(
         'documents',
         `write to the last of ${listeners} listeners, p50`,

@@ -18,6 +18,7 @@ export type ParentRequest =
   | { type: 'wire' }
   | { type: 'groups' }
   | { type: 'fan-out' }
+  | { type: 'put-times' }
   | { type: 'stop' };
 export type ServerAnswer =
   | { type: 'rss'; rss: number }
@@ -27,7 +28,12 @@ export type ServerAnswer =
   /** Milliseconds the server's last fan-out took, from the write's commit to its last send. */
   | { type: 'fan-out'; ms: number }
   /** Sorted durations in milliseconds of the first feed page, by limit. */
-  | { type: 'page'; page: Record<number, number[]> };
+  | { type: 'page'; page: Record<number, number[]> }
+  /**
+   * Sorted milliseconds of each document write since the last ask, as the server times it: from the
+   * request's arrival until its answer is handed to the kernel.
+   */
+  | { type: 'put-times'; ms: number[] };
 
 const pageRounds = 2_000;
 
@@ -40,6 +46,12 @@ async function main(dataDir: string): Promise<void> {
     maxConnectionsPerAddress: 30_000,
   });
   const { documents } = server.app;
+  let putTimes: number[] = [];
+  server.app.server.on('request', (request, response) => {
+    if (request.method !== 'PUT') return;
+    const start = performance.now();
+    response.once('finish', () => putTimes.push(performance.now() - start));
+  });
 
   // The store's own query function, as the `:query` route and the live queries call it.
   const timePages = () => {
@@ -125,7 +137,10 @@ async function main(dataDir: string): Promise<void> {
     else if (request.type === 'wire') send({ type: 'wire', ...timeWire() });
     else if (request.type === 'fan-out') send({ type: 'fan-out', ms: documents.live.lastFanOutMs });
     else if (request.type === 'groups') send({ type: 'groups', ...documents.writes.stats });
-    else void server.close().then(() => process.exit(0));
+    else if (request.type === 'put-times') {
+      send({ type: 'put-times', ms: putTimes.sort((a, b) => a - b) });
+      putTimes = [];
+    } else void server.close().then(() => process.exit(0));
   });
   const customToken = await mintCustomToken(server.app.keys, benchSeller);
   const session = await server.post<{ idToken: string }>('/api/auth/sign-in', { customToken });
