@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { databaseFileName, openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
@@ -77,13 +77,19 @@ test('a data folder of the schema before the caps keeps its sends and codes thro
   assert.deepEqual(db.prepare('SELECT max(id) AS id FROM otp_sends').get(), { id: 2 });
 });
 
-test('the server writes a document once; the wire triggers fire only for writers that leave wire out', (t) => {
+/** A database in a fresh data folder, its document store, and the one document path the tests write. */
+function freshStore(t: TestContext) {
   const dataDir = tempDir();
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const db = openDatabase(dataDir);
   t.after(() => db.close());
   const store = new DocumentStore(db, 100);
   const doc = { path: 'c/d', collectionPath: 'c', collectionId: 'c' } as DocumentPath;
+  return { db, store, doc };
+}
+
+test('the server writes a document once; the wire triggers fire only for writers that leave wire out', (t) => {
+  const { db, store, doc } = freshStore(t);
   const wireOfRow = () =>
     db.prepare<[], { wire: string }>("SELECT wire FROM documents WHERE path = 'c/d'").get()!.wire;
   // total_changes() counts the rows that triggers write too: a second write of the row shows there.
@@ -156,12 +162,7 @@ test('documents keep their wire form through the upgrade that moved it into the 
 });
 
 test('the wire form the server writes reads as the one the triggers build from the same data', (t) => {
-  const dataDir = tempDir();
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const db = openDatabase(dataDir);
-  t.after(() => db.close());
-  const store = new DocumentStore(db, 100);
-  const doc = { path: 'c/d', collectionPath: 'c', collectionId: 'c' } as DocumentPath;
+  const { db, store, doc } = freshStore(t);
   const values: Array<[string, bigint | number | string | boolean | null]> = [
     ['zero', 0n],
     ['max', 9223372036854775807n],
