@@ -87,12 +87,7 @@ function valueFromWire(name: string, wire: WireValue): Value {
  * REAL, because a double is always written with a fraction or an exponent.
  */
 export function toStoredJson(fields: Fields): string {
-  let json = '{';
-  for (const [name, value] of fields) {
-    if (json.length > 1) json += ',';
-    json += JSON.stringify(name) + ':' + storedValue(value);
-  }
-  return json + '}';
+  return objectJson(fields, storedValue);
 }
 
 /**
@@ -100,10 +95,15 @@ export function toStoredJson(fields: Fields): string {
  * the row; the migrations' triggers build the same from `data` for writers that leave it out.
  */
 export function toWireJson(fields: Fields): string {
+  return objectJson(fields, wireValue);
+}
+
+/** A JSON object of the fields, in their order, each value written by `encode`. */
+function objectJson(fields: Fields, encode: (value: Value) => string): string {
   let json = '{';
   for (const [name, value] of fields) {
     if (json.length > 1) json += ',';
-    json += JSON.stringify(name) + ':' + wireValue(value);
+    json += JSON.stringify(name) + ':' + encode(value);
   }
   return json + '}';
 }
