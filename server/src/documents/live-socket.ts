@@ -8,7 +8,7 @@ import { type Socket } from 'node:net';
 import { type RawData, type WebSocket } from 'ws';
 import { ApiError } from '../errors';
 import { errorMessage, type Listener, type LiveQueries, type LiveQuery } from './live-queries';
-import { ParallelSends } from './parallel-sends';
+import { ParallelSends, snapshotHead, snapshotTail } from './parallel-sends';
 import { readQueryInput, toQuery } from './queries';
 
 export const maxListensPerSocket = 100;
@@ -17,7 +17,6 @@ const maxListenId = 2 ** 31 - 1;
 export const queueFullClose = { code: 1008, reason: 'send queue full' } as const;
 /** How long a socket closed for its queue may take to finish the close before it is cut off. */
 const closeGraceMs = 1000;
-const snapshotTail = Buffer.from('}');
 
 export type SocketLimits = {
   /** Unsent bytes past which the socket is closed. */
@@ -133,7 +132,7 @@ export class LiveConnection {
       throw new ApiError(400, 'too-many-listens', `A socket holds at most ${maxListensPerSocket} listens`);
     }
     const query = toQuery(readQueryInput(rawQuery), this.maxLimit);
-    const head = Buffer.from(`{"type":"snapshot","id":${id},"documents":`);
+    const head = Buffer.from(snapshotHead(id));
     const listener: Listener = {
       id,
       deliver: (live, batch) => this.deliver(id, head, live, batch),

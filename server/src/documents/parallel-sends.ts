@@ -18,6 +18,14 @@ import { TLSSocket } from 'node:tls';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { type FastifyBaseLogger } from 'fastify';
 
+/** A snapshot message is `snapshotHead(id)`, the documents, then `snapshotTail`, on either path. */
+export function snapshotHead(id: number): string {
+  return snapshotHeadStart + id + snapshotHeadEnd;
+}
+const snapshotHeadStart = '{"type":"snapshot","id":';
+const snapshotHeadEnd = ',"documents":';
+export const snapshotTail = Buffer.from('}');
+
 /** Jobs in one batch at most; a batch is sized to hold the main thread about one fan-out slice. */
 export const maxBatchJobs = 2048;
 const minBatchJobs = 16;
@@ -52,7 +60,7 @@ const next = new BigInt64Array(workerData.next);
 const fds = new Int32Array(workerData.fds);
 const ids = new Int32Array(workerData.ids);
 const results = new Int32Array(workerData.results);
-const tail = Buffer.from('}');
+const tail = Buffer.from(${JSON.stringify(snapshotTail.toString())});
 let documents = new Uint8Array(0);
 ${framePrefixSource()}
 let seen = Atomics.load(control, ${GEN});
@@ -104,11 +112,11 @@ function framePrefixLength(id: number, length: number): number {
   const payload = head + length + 1;
   return 2 + (payload < 126 ? 0 : payload < 65536 ? 2 : 8) + head;
 }
-const snapshotHeadLength = '{"type":"snapshot","id":,"documents":'.length;
+const snapshotHeadLength = snapshotHeadStart.length + snapshotHeadEnd.length;
 
 function framePrefixSource(): string {
   return `function framePrefix(id, length) {
-  const head = '{"type":"snapshot","id":' + id + ',"documents":';
+  const head = ${JSON.stringify(snapshotHeadStart)} + id + ${JSON.stringify(snapshotHeadEnd)};
   const payload = head.length + length + 1;
   const extra = payload < 126 ? 0 : payload < 65536 ? 2 : 8;
   const prefix = Buffer.allocUnsafe(2 + extra + head.length);
@@ -127,7 +135,6 @@ function framePrefixSource(): string {
 }`;
 }
 
-const tail = Buffer.from('}');
 const eagain = -constants.errno.EAGAIN;
 const ewouldblock = -constants.errno.EWOULDBLOCK;
 
@@ -351,7 +358,7 @@ export class ParallelSends {
       if (Atomics.compareExchange(this.next, 0, claimed, claimed + 1n) !== claimed) continue;
       let written: number;
       try {
-        written = writevSync(this.fds[i]!, [prefix(this.ids[i]!, length), body, tail]);
+        written = writevSync(this.fds[i]!, [prefix(this.ids[i]!, length), body, snapshotTail]);
       } catch (error) {
         const errno = (error as NodeJS.ErrnoException).errno;
         written = typeof errno === 'number' && errno < 0 ? errno : -1;
@@ -411,7 +418,7 @@ export class ParallelSends {
       } else if (result < prefixLength + length) {
         socket.write(this.documents.subarray(result - prefixLength));
       }
-      socket.write(tail);
+      socket.write(snapshotTail);
       socket.uncork();
     }
   }
