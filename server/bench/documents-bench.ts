@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { serverNodeArgs } from '../../scripts/server-build.mjs';
 import { openDatabase } from '../src/db/database';
+import { allowedCpus, type CpuSets, forkOnCpus, pinProcess, planCpuSets } from './cpu-sets';
 import { type ClientsData, type FromClients, type ToClients } from './documents-clients';
 import {
   benchSeller,
@@ -35,6 +36,9 @@ const manyListeners = 10_000;
 const concurrentWriters = 20;
 const writes = 30;
 const warmUp = 5;
+// The server's event loop, its send threads (three by default on five) and one for the collector and
+// the file system's thread pool.
+const serverCores = 5;
 export const benchPostId = 'AAAAbenchPost0000001';
 export const feedQuery = { collectionGroup: 'tractorPosts', limit: 4 };
 
@@ -119,13 +123,14 @@ async function compileDocumentsServer(): Promise<{ entry: string; remove: () => 
 /** The server in a process of its own over `dataDir`, signed in as the bench seller. */
 export async function startDocumentsServer(
   dataDir: string,
+  cpus?: string,
 ): Promise<{ child: ChildProcess; ready: ServerReady; stop: () => Promise<void> }> {
   const compiled = await compileDocumentsServer();
   const child = fork(compiled.entry, [dataDir], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     // As `npm start` runs the server (compiled, with its V8 flags, no TypeScript loader), so that the
     // memory and the collector's pauses are the ones a deployment sees.
-    execArgv: serverNodeArgs,
+    ...forkOnCpus(cpus, serverNodeArgs),
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   void exited.then(compiled.remove);
@@ -196,13 +201,13 @@ export async function putPost(ready: ServerReady, price: number, id = benchPostI
 class Listeners {
   private constructor(private readonly workers: ChildProcess[]) {}
 
-  static async open(url: string, count: number, processes: number): Promise<Listeners> {
+  static async open(url: string, count: number, processes: number, cpus?: string): Promise<Listeners> {
     const share = count / processes;
     const workers = Array.from({ length: processes }, () =>
       fork(
         fileURLToPath(new URL('./documents-clients.ts', import.meta.url)),
         [JSON.stringify({ url, count: share, query: feedQuery } satisfies ClientsData)],
-        { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+        { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], ...forkOnCpus(cpus, process.execArgv) },
       ),
     );
     const set = new Listeners(workers);
@@ -324,19 +329,23 @@ export async function postsPerSecond(ready: ServerReady, writers: number, perWri
 export async function documentsSection(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tractor-market-bench-documents-'));
   seed(dataDir, seedPosts(sellers, postsPerSeller));
-  const { child, ready, stop } = await startDocumentsServer(dataDir);
+  const allowed = allowedCpus();
+  const cpus = allowed && planCpuSets(allowed, serverCores);
+  const { child, ready, stop } = await startDocumentsServer(dataDir, cpus?.server);
+  // The writer, and the buyer beside it, are this process.
+  if (cpus) pinProcess(process.pid, cpus.writer);
   try {
     await putPost(ready, 100_000);
 
     const alone = await writeRounds(child, ready, null, writes, 200_000);
 
-    const few = await Listeners.open(ready.url, listeners, 4);
+    const few = await Listeners.open(ready.url, listeners, 4, cpus?.clients);
     const held = await ask<{ type: 'live-queries'; size: number }>(child, { type: 'live-queries' });
     const atFew = await writeRounds(child, ready, few, writes, 210_000);
     const { rss } = await ask<{ type: 'rss'; rss: number }>(child, { type: 'rss' });
     await few.close();
 
-    const many = await Listeners.open(ready.url, manyListeners, 8);
+    const many = await Listeners.open(ready.url, manyListeners, 8, cpus?.clients);
     const atMany = await writeRounds(child, ready, many, writes, 220_000);
     // Apart from the rounds above, so that the buyer's requests do not weigh on the writer's answers.
     const buyerAtMany = await writeRounds(child, ready, many, 15, 230_000, true);
@@ -411,6 +420,7 @@ export async function documentsSection(): Promise<BenchRow[]> {
           met: true,
         },
       ]),
+      placementRow(allowed, cpus),
       {
         section: 'documents',
         name: "writer's answer with 0 listeners, p95",
@@ -490,7 +500,22 @@ export async function documentsSection(): Promise<BenchRow[]> {
       ),
     ];
   } finally {
+    if (cpus) pinProcess(process.pid, allowed!.join(','));
     await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function placementRow(allowed: number[] | null, cpus: CpuSets | null): BenchRow {
+  const count = (list: string) => list.split(',').length;
+  return {
+    section: 'documents',
+    name: cpus
+      ? `processors of their own: ${count(cpus.server)} the server's, ${count(cpus.writer)} the writer's, ${count(cpus.clients)} the listeners'`
+      : 'processors shared by the server, the writer and the listeners (too few to give each its own)',
+    value: allowed?.length ?? 0,
+    unit: 'in all',
+    goal: 'measured',
+    met: true,
+  };
 }
