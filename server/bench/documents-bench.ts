@@ -34,8 +34,10 @@ const postsPerSeller = 10;
 const listeners = 1_000;
 const manyListeners = 10_000;
 const concurrentWriters = 20;
-const writes = 30;
-const warmUp = 5;
+// A commit's fsync alone varies by milliseconds: with thirty rounds a p95 was the second worst of them.
+// The server's write path is still warming up over its first twenty.
+const writes = 60;
+const warmUp = 20;
 // The server's event loop, its send threads (three by default on five) and one for the collector and
 // the file system's thread pool.
 const serverCores = 5;

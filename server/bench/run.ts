@@ -8,7 +8,7 @@ import { authSection } from './auth-bench';
 import { deploySection } from './deploy-bench';
 import { documentsSection } from './documents-bench';
 import { hostileSection } from './hostile-bench';
-import { type BenchRow } from './measure';
+import { type BenchRow, withStealRow } from './measure';
 import { peersSection } from './peers-bench';
 import { telemetrySection } from './telemetry-bench';
 import { webSection } from './web-bench';
@@ -34,7 +34,7 @@ if (unknown.length > 0) {
 const chosen = asked.length > 0 ? asked : Object.keys(sections);
 
 const rows: BenchRow[] = [];
-for (const name of chosen) rows.push(...(await sections[name]!()));
+for (const name of chosen) rows.push(...(await withStealRow(name, sections[name]!)));
 
 const table = rows.map((row) => ({
   section: row.section,
