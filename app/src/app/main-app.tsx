@@ -1,12 +1,14 @@
 import { useAtomValue } from 'jotai';
+import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { paperSettings } from '@/common-widgets/app-icon';
 import { goRouterProvider } from '@/routing/go-router-provider';
 import { RouterView } from '@/routing/router-view';
 
 import { theme } from './theme';
+import { startupWindowMetrics } from './window-metrics';
 
 /**
  * The app root. One light theme whatever the system's mode (there is no dark theme), and the toolkit's
@@ -14,8 +16,9 @@ import { theme } from './theme';
  */
 export function MainApp() {
   const navigator = useAtomValue(goRouterProvider);
+  const [windowMetrics] = useState(startupWindowMetrics);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={windowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <RouterView navigator={navigator} />
       </PaperProvider>
