@@ -32,6 +32,24 @@ test.describe('guest', () => {
     await expect(page).toHaveURL(/\/guest$/);
   });
 
+  test("the bar's icons are the app's own paths, drawn 24 square and hidden from screen readers", async ({
+    page,
+  }) => {
+    await page.goto('/guest');
+    // The starts of the Material Design paths of "account", "magnify" and "cash".
+    const drawn = [
+      { control: page.getByRole('button', { name: 'Profile' }), path: /^M12,4A4,4 / },
+      { control: tab(page, 'Search'), path: /^M9\.5,3A6\.5,6\.5 / },
+      { control: tab(page, 'Sell'), path: /^M3,6H21V18H3V6/ },
+    ];
+    for (const { control, path } of drawn) {
+      const icon = control.locator('svg').first();
+      await expect(icon).toHaveAttribute('aria-hidden', 'true');
+      await expect(icon.locator('path')).toHaveAttribute('d', path);
+      expect(await icon.boundingBox()).toMatchObject({ width: 24, height: 24 });
+    }
+  });
+
   test('the person button asks to sign in, and "Sign In/Sign Up" leads to /sign-in', async ({ page }) => {
     await page.goto('/guest');
     await page.getByRole('button', { name: 'Profile' }).click();

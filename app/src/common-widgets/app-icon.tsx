@@ -1,7 +1,8 @@
 import { type ComponentProps } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform } from 'react-native';
 import { type PaperProvider } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
+
+import { IconGlyph } from './icon-glyph';
 
 /**
  * The app's icons: the Material Design icon paths it draws, by their MDI names, so that the app ships
@@ -78,19 +79,13 @@ export function AppIcon({ name, color, size, direction, testID }: AppIconProps) 
     console.warn(`app-icon: no path for "${name}"; add it to iconPaths`);
   }
   return (
-    <Svg
+    <IconGlyph
+      path={known ? iconPaths[name] : null}
+      color={color}
+      size={size}
+      mirrored={direction === 'rtl'}
       testID={testID}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      style={direction === 'rtl' ? styles.mirrored : undefined}
-      pointerEvents="none"
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      {known && <Path d={iconPaths[name]} fill={color} />}
-    </Svg>
+    />
   );
 }
 
@@ -98,7 +93,3 @@ export function AppIcon({ name, color, size, direction, testID }: AppIconProps) 
 export const paperSettings = {
   icon: (props) => <AppIcon {...props} />,
 } satisfies ComponentProps<typeof PaperProvider>['settings'];
-
-const styles = StyleSheet.create({
-  mirrored: { transform: [{ scaleX: -1 }] },
-});
