@@ -1,10 +1,10 @@
 import Constants from 'expo-constants';
-import { getRandomValues } from 'expo-crypto';
 import { Platform } from 'react-native';
 
 import { selectedBackend } from '@/platform/selected-backend';
 
 import { type Backend } from './backend.types';
+import { platformRandomBytes } from './platform-random-bytes';
 
 let backend: Backend | null = null;
 let initializing: Promise<Backend> | null = null;
@@ -49,7 +49,6 @@ async function createConfiguredBackend(): Promise<Backend> {
     extra,
     platform: Platform.OS,
     appVersion: Constants.expoConfig?.version ?? 'unknown',
-    // Hermes has no Web Crypto of its own; expo-crypto gives the platform's CSPRNG everywhere.
-    randomBytes: (bytes) => getRandomValues(bytes),
+    randomBytes: platformRandomBytes,
   });
 }

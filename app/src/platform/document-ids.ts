@@ -7,9 +7,9 @@ const UNBIASED_BYTES = 256 - (256 % ALPHABET.length);
 export type RandomBytes = (bytes: Uint8Array) => Uint8Array;
 
 /**
- * Web Crypto's CSPRNG, the default for bindings built without one. Hermes (React Native 0.85) has no
- * `crypto` global, so backend.ts hands the bindings expo-crypto's instead. There is deliberately no
- * Math.random fallback: ids would become guessable.
+ * Web Crypto's CSPRNG, the default for bindings built without one, and the browsers' choice. Hermes
+ * (React Native 0.85) has no `crypto` global, so backend.ts hands the bindings expo-crypto's there
+ * (platform-random-bytes.ts). There is deliberately no Math.random fallback: ids would become guessable.
  */
 export function secureRandomBytes(bytes: Uint8Array): Uint8Array {
   const crypto = (globalThis as { crypto?: { getRandomValues?: RandomBytes } }).crypto;
