@@ -43,6 +43,8 @@ self.addEventListener('activate', (event) => {
           .filter((name) => name !== cacheName && !previous.includes(name))
           .map((name) => caches.delete(name)),
       );
+      // The page's request then starts with the navigation, not after this worker has started up.
+      await self.registration.navigationPreload?.enable();
       await self.clients.claim();
     })(),
   );
@@ -54,7 +56,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    event.respondWith(pageFirst(request));
+    event.respondWith(pageFirst(event));
     return;
   }
   // Hashed files of the previous deployment too, for its pages still open. Everything else (the API, the
@@ -69,8 +71,11 @@ async function keptFirst(request, pathname) {
 }
 
 /** The server's page (with the feed's current first page in it), else, after a moment, the built one. */
-function pageFirst(request) {
-  const network = fetch(request);
+function pageFirst(event) {
+  // The navigation's own preload when the browser made one (it is the same request), else a fetch now.
+  const network = Promise.resolve(event.preloadResponse).then(
+    (preloaded) => preloaded ?? fetch(event.request),
+  );
   return new Promise((resolve, reject) => {
     let settled = false;
     const fallBack = async () => {

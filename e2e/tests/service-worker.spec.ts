@@ -44,6 +44,11 @@ test.describe('the service worker', () => {
     const script = second.waitForResponse(/\/_expo\/static\/js\/web\/index-/);
     await second.goto(`${server.url}/guest`);
     expect((await script).fromServiceWorker(), 'the script came from the worker').toBe(true);
+    // The page's request starts with the navigation instead of waiting for the worker to start up.
+    const preload = await second.evaluate(async () =>
+      (await navigator.serviceWorker.ready).navigationPreload.getState(),
+    );
+    expect(preload.enabled, 'navigation preload').toBe(true);
     await expect(second.getByText('Mahindra Since then')).toBeVisible();
     await expect(cards(second)).toHaveCount(2);
 
