@@ -1,19 +1,12 @@
 // The page of the feed's addresses names the photos of the posts it shows first. They are preloaded from
 // here, the bundle's first module, so that they download while the rest of the bundle runs: started by the
 // page itself they would share the link with the script's download and hold the first card back.
+import { takePageJson } from '@/platform/page-json';
+
 const ELEMENT_ID = 'feed-photos';
 
 export function preloadFeedPhotos(page: Document = document): void {
-  const element = page.getElementById(ELEMENT_ID);
-  if (!element) return;
-  element.remove();
-  let photos: unknown;
-  try {
-    photos = JSON.parse(element.textContent ?? '');
-  } catch {
-    console.warn('app: the page named its photos in text that is not JSON');
-    return;
-  }
+  const photos = takePageJson(ELEMENT_ID, 'app: the page named its photos in text that is not JSON', page);
   if (!Array.isArray(photos)) return;
   photos
     .filter((uri): uri is string => typeof uri === 'string' && /^https?:\/\//i.test(uri))
