@@ -44,7 +44,7 @@ export type LoadResult = {
   totalBytes: number;
 };
 
-/** JavaScript expressions evaluated in the page after every DOM change, by name; `ready` is one of them. */
+/** JavaScript expressions evaluated in the page after every DOM change and image load, by name; `ready` is one of them. */
 export type Conditions = { checks: Record<string, string>; ready: string };
 
 const kindOfType: Record<string, ResourceKind> = {
@@ -136,7 +136,10 @@ class TransferLog {
   }
 }
 
-/** Records `performance.now()` when each check first holds and reports the marks once `ready` holds. */
+/**
+ * Records `performance.now()` when each check first holds (checked at each DOM change and image load) and
+ * reports the marks once `ready` holds.
+ */
 function markerScript({ checks, ready }: Conditions): string {
   const entries = Object.entries(checks)
     .map(([name, expression]) => `[${JSON.stringify(name)}, () => (${expression})]`)
@@ -153,11 +156,14 @@ function markerScript({ checks, ready }: Conditions): string {
       }
       if (${JSON.stringify(ready)} in marks) {
         observer.disconnect();
+        document.removeEventListener('load', check, true);
         window.__benchReady({ marks, timeOrigin: performance.timeOrigin });
       }
     };
     const observer = new MutationObserver(check);
     observer.observe(document, { subtree: true, childList: true, attributes: true });
+    // An image that finishes loading changes no DOM; its load event, caught on the way down, does.
+    document.addEventListener('load', check, true);
   })();`;
 }
 

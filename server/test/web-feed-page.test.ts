@@ -76,7 +76,12 @@ test('the feed addresses carry the first page of posts and name the shown photos
     assert.deepEqual(photosOf(answer.text), [photo('a1'), photo('b2'), photo('c3')], route);
     // Nothing in the page starts a photo download beside the script's.
     assert.doesNotMatch(answer.text, /<link rel="preload"/, route);
-    assert.ok(answer.text.endsWith('</head><body><div id="root"></div></body></html>'), route);
+    // The picture of the first screen is the body's last element, above the app's root.
+    assert.match(
+      answer.text,
+      /<\/head><body><div id="root"><\/div><div id="first-screen" [^]*<\/body><\/html>$/,
+      route,
+    );
   }
 
   // Other deep links get the page as built: their first screen is not the feed.
@@ -100,6 +105,13 @@ test('no post text can end the script or add markup', async (t) => {
   assert.deepEqual(data.model, { stringValue: '<!-- \u2028 & "quoted"' });
   assert.ok(!page.includes('alert(2)</script>'));
   assert.deepEqual(photosOf(page), ['http://127.0.0.1/files/a"><script>alert(2)</script>']);
+  // The picture of the first screen shows the same texts as text, and its photo address as one value.
+  assert.deepEqual(pictureOf(page)?.cards[0]?.texts.slice(0, 1), [`${hostile} <!-- \u2028 & "quoted"`]);
+  assert.equal(
+    pictureOf(page)?.cards[0]?.photo,
+    'http://127.0.0.1/files/a&quot;&gt;&lt;script&gt;alert(2)&lt;/script&gt;',
+  );
+  assert.doesNotMatch(page, /<\/?script>alert/);
 });
 
 test('photos that are no web address are not named', async (t) => {
@@ -134,6 +146,82 @@ test('the page is revalidated by an ETag over page and snapshot', async (t) => {
   assert.equal(changed.status, 200, 'a new post is a new page');
   assert.notEqual(changed.headers.get('etag'), etag);
   assert.equal(snapshotOf(changed.text).documents.length, 2);
+});
+
+/** The cards of the page's picture of the first screen: each one's texts and photo, as a browser reads them. */
+function pictureOf(page: string) {
+  const picture = /<div id="first-screen" aria-hidden="true">([^]*)<\/body>/.exec(page)?.[1];
+  if (picture === undefined) return null;
+  const unescape = (html: string) =>
+    html.replace(
+      /&(amp|lt|gt|quot|#39);/g,
+      (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name]!,
+    );
+  const cards = picture
+    .split('<div class="card">')
+    .slice(1)
+    .map((card) => ({
+      texts: [...card.matchAll(/<div(?: class="(?:title|price|address)")?>([^<]*)<\/div>/g)].map((m) =>
+        unescape(m[1]!),
+      ),
+      photo: /<img data-src="([^"]*)" alt="">/.exec(card)?.[1],
+      photoMissing: card.includes('<svg width="48"'),
+    }));
+  return { cards, loadMore: picture.includes('Load More') };
+}
+
+test('the feed addresses draw the first cards in the page, as the app draws them for a guest', async (t) => {
+  const server = await serverWithBuild(t);
+  seedPost(server, 'a1', { address: { nullValue: null } });
+  seedPost(server, 'b2', { make: { stringValue: 'Sonalika' }, price: { integerValue: '-7' } });
+  seedPost(server, 'c3', { imageURI: { stringValue: '' } });
+  let picture = pictureOf((await call(server, 'GET', '/guest')).text);
+  assert.deepEqual(picture, {
+    cards: [
+      {
+        texts: ['Mahindra 575 DI', 'Rs 250000', 'Address: ', 'PINCODE: 422001'],
+        photo: photo('a1'),
+        photoMissing: false,
+      },
+      {
+        texts: ['Sonalika 575 DI', 'Rs -7', 'Address: Nashik, Nashik, Maharashtra', 'PINCODE: 422001'],
+        photo: photo('b2'),
+        photoMissing: false,
+      },
+      {
+        texts: ['Mahindra 575 DI', 'Rs 250000', 'Address: Nashik, Nashik, Maharashtra', 'PINCODE: 422001'],
+        photo: undefined,
+        photoMissing: true,
+      },
+    ],
+    loadMore: false,
+  });
+  // Its photos wait for the script's first module: the page itself starts no photo download.
+  assert.doesNotMatch((await call(server, 'GET', '/guest')).text, /<img[^>]* src=/);
+
+  seedPost(server, 'd4');
+  picture = pictureOf((await call(server, 'GET', '/')).text);
+  assert.equal(picture?.cards.length, 3, 'three cards, as the feed shows');
+  assert.equal(picture?.loadMore, true, 'and "Load More", as a fourth post exists');
+});
+
+test('the page draws no cards when the feed has none, or one the app would draw otherwise', async (t) => {
+  const cases: [string, Record<string, Record<string, unknown>> | null][] = [
+    ['no posts', null],
+    ['a price that is not a whole number', { price: { doubleValue: 2.5 } }],
+    ['a missing make', { make: { nullValue: null } }],
+    ['a model that is not text', { model: { integerValue: '7' } }],
+  ];
+  for (const [name, changes] of cases) {
+    const server = await serverWithBuild(t);
+    if (changes) {
+      seedPost(server, 'a1');
+      seedPost(server, 'b2', changes);
+    }
+    const page = (await call(server, 'GET', '/guest')).text;
+    assert.equal(pictureOf(page), null, name);
+    assert.ok(snapshotOf(page), `${name}: the snapshot is still there`);
+  }
 });
 
 test('script-safe JSON parses back to the same value', () => {

@@ -2,17 +2,26 @@ import { preloadLazyScreens } from '@/routing/lazy-screen';
 
 import { type StartPage } from './page-start.types';
 
-// The page (app/public/index.html) draws a splash until the app's first frame; after the first load has
-// settled, the screens that load later are fetched and the service worker that keeps the app's files for
-// the next visit is registered.
+// The page (app/public/index.html) draws a splash until the app's first frame, and the feed's addresses a
+// picture of the feed's first screen above it (drawn by the server) until the app has drawn the same cards
+// with their photos; after the first load has settled, the screens that load later are fetched and the
+// service worker that keeps the app's files for the next visit is registered.
 const SPLASH_ID = 'splash';
+const FIRST_SCREEN_ID = 'first-screen';
+// Past this after the app's first frame the picture goes even if the app shows other cards (the feed
+// changed meanwhile) or its photos still load.
+const FIRST_SCREEN_TIMEOUT_MS = 2000;
 const SERVICE_WORKER_URL = '/sw.js';
 // Past this the page is taken as settled even if some request still hangs.
 const SETTLE_TIMEOUT_MS = 3000;
 
 export const startPage = (() => {
   // Before the next paint, which is the app's first frame: the splash and the app never show together.
-  requestAnimationFrame(() => document.getElementById(SPLASH_ID)?.remove());
+  requestAnimationFrame(() => {
+    document.getElementById(SPLASH_ID)?.remove();
+    const picture = document.getElementById(FIRST_SCREEN_ID);
+    if (picture) removeOnceDrawnBelow(picture);
+  });
   whenSettled(() => {
     // At low priority, after the first screen: the first "Sign in" tap then draws at once, without a
     // download or a frame of progress indicator.
@@ -23,6 +32,28 @@ export const startPage = (() => {
     registerServiceWorker();
   });
 }) satisfies StartPage;
+
+/**
+ * Removes the page's picture of the first screen in the first frame where the app has drawn as many cards,
+ * each with its photo shown (or its "not available" icon): until then the app's photos are still blank.
+ * The picture lets taps through to the app below it, so the app is usable from its first frame.
+ */
+function removeOnceDrawnBelow(picture: HTMLElement) {
+  const cards = picture.querySelectorAll('.card').length;
+  const deadline = performance.now() + FIRST_SCREEN_TIMEOUT_MS;
+  const photoDone = (tile: Element) => {
+    if (tile.querySelector('[data-testid="post-photo-error"]')) return true;
+    const photo = tile.querySelector('[data-testid="post-photo"]');
+    return photo !== null && getComputedStyle(photo).opacity !== '0' && photo.clientWidth > 0;
+  };
+  const check = () => {
+    const tiles = [...document.querySelectorAll('#root [data-testid="tractor-post-tile"]')];
+    if ((tiles.length >= cards && tiles.slice(0, cards).every(photoDone)) || performance.now() > deadline)
+      picture.remove();
+    else requestAnimationFrame(check);
+  };
+  check();
+}
 
 /** After the page's load (the script, the preloaded photos) and then an idle moment. */
 function whenSettled(task: () => void) {

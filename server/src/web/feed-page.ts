@@ -5,6 +5,7 @@
 // what they give back later: the script, and with it the first card, arrives later.
 import { createHash } from 'node:crypto';
 import { type Query, type QueryResult } from '../documents';
+import { firstScreenHtml, type WireDocument } from './first-screen';
 
 /** The addresses whose first screen is the feed (the start page sends guests and users to one of them). */
 export const feedPaths = ['/', '/guest', '/home'];
@@ -33,8 +34,6 @@ export function scriptSafeJson(json: string): string {
   return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-type WireDocument = { path: string; data: Record<string, { stringValue?: unknown }> };
-
 /** The photos of the posts the feed shows first (not of the extra one that only says more exist). */
 export function shownPhotos(documents: WireDocument[]): string[] {
   const photos: string[] = [];
@@ -46,26 +45,35 @@ export function shownPhotos(documents: WireDocument[]): string[] {
   return photos;
 }
 
-/** What the feed's addresses add to the page's head, from the store's current first page. */
-export function feedHead(result: QueryResult): string {
+/** What the feed's addresses add to the page, from the store's current first page. */
+export function feedAdditions(result: QueryResult): { head: string; body: string } {
   const documents = JSON.parse(result.json) as WireDocument[];
   const photos = JSON.stringify(shownPhotos(documents));
   const snapshot = `{"query":${JSON.stringify(feedFirstQuery)},"documents":${result.json}}`;
-  return (
-    `<script type="application/json" id="${snapshotElementId}">${scriptSafeJson(snapshot)}</script>` +
-    `<script type="application/json" id="${photosElementId}">${scriptSafeJson(photos)}</script>`
-  );
+  const firstScreen = firstScreenHtml(documents, feedPageSize);
+  return {
+    head:
+      `<script type="application/json" id="${snapshotElementId}">${scriptSafeJson(snapshot)}</script>` +
+      `<script type="application/json" id="${photosElementId}">${scriptSafeJson(photos)}</script>` +
+      firstScreen.head,
+    body: firstScreen.body,
+  };
 }
 
-/** `template` with `head` at the end of its head (or at its start when it has none). */
-export function withHead(template: string, head: string): string {
-  const end = template.search(/<\/head>/i);
-  return end === -1 ? head + template : template.slice(0, end) + head + template.slice(end);
+/**
+ * `template` with `html` just before its end tag `tag`; without one, at the start for the head and at the
+ * end for the body, where a browser's parser puts them.
+ */
+function beforeEndTag(template: string, tag: 'head' | 'body', html: string): string {
+  const end = template.search(new RegExp(`</${tag}>`, 'i'));
+  if (end === -1) return tag === 'head' ? html + template : template + html;
+  return template.slice(0, end) + html + template.slice(end);
 }
 
 /** The feed page for the store's current state. */
 export function feedPage(template: string, source: FeedSource): string {
-  return withHead(template, feedHead(source.query(storeQuery)));
+  const { head, body } = feedAdditions(source.query(storeQuery));
+  return beforeEndTag(beforeEndTag(template, 'head', head), 'body', body);
 }
 
 /**

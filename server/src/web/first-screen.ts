@@ -1,0 +1,139 @@
+// The feed's first screen drawn by the page itself: the app bar, the first cards and the tab bar, as the app
+// draws them, in plain HTML and CSS. A visitor sees the posts while the script is still on its way; the app
+// removes this picture once it has drawn the same screen under it, so nothing moves when it goes. It is a
+// picture only (hidden from assistive technology, and its buttons do nothing): the app's own screen is the
+// one to use. Its photos get their address from the script's first module, so that they do not share the
+// link with the script.
+
+/** The id of the picture; the app removes it when it has drawn its own first screen. */
+export const firstScreenElementId = 'first-screen';
+
+type WireValue = { stringValue?: unknown; integerValue?: unknown; nullValue?: unknown };
+export type WireDocument = { path: string; data: Record<string, WireValue | undefined> };
+
+/** What one card shows, in the app's words. */
+type Card = { title: string; price: string; address: string; pin: string; photo: string | null };
+
+const text = (value: WireValue | undefined) =>
+  typeof value?.stringValue === 'string' ? value.stringValue : undefined;
+
+/**
+ * The card for a post as the app draws it for a guest, or null when the post holds something the app would
+ * draw otherwise (a field missing or of another type): the page then shows its plain splash instead.
+ */
+function cardOf(document: WireDocument): Card | null {
+  const { make, model, price, address, postalPIN, imageURI } = document.data;
+  const [makeText, modelText, pinText, photo] = [text(make), text(model), text(postalPIN), text(imageURI)];
+  const priceText = typeof price?.integerValue === 'string' ? price.integerValue : undefined;
+  if (makeText === undefined || modelText === undefined || pinText === undefined) return null;
+  if (priceText === undefined || !/^-?\d+$/.test(priceText) || photo === undefined) return null;
+  const addressText = address === undefined || 'nullValue' in address ? '' : text(address);
+  if (addressText === undefined) return null;
+  return {
+    title: `${makeText} ${modelText}`,
+    price: `Rs ${BigInt(priceText).toString()}`,
+    address: `Address: ${addressText}`,
+    pin: `PINCODE: ${pinText}`,
+    // Only web addresses are fetched; the app shows its "not available" icon for anything else.
+    photo: /^https?:\/\//i.test(photo) ? photo : null,
+  };
+}
+
+/** Text for HTML content and quoted attribute values. */
+export function escapeHtml(value: string): string {
+  return value.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+}
+
+// The three glyphs of the screen, as the app's icon set draws them.
+const glyphs = {
+  account:
+    'M12,4A4,4 0 0,1 16,8A4,4 0 0,1 12,12A4,4 0 0,1 8,8A4,4 0 0,1 12,4M12,14C16.42,14 20,15.79 20,18V20H4V18C4,15.79 7.58,14 12,14Z',
+  'alert-circle':
+    'M13,13H11V7H13M13,17H11V15H13M12,2A10,10 0 0,0 2,12A10,10 0 0,0 12,22A10,10 0 0,0 22,12A10,10 0 0,0 12,2Z',
+  cash: 'M3,6H21V18H3V6M12,9A3,3 0 0,1 15,12A3,3 0 0,1 12,15A3,3 0 0,1 9,12A3,3 0 0,1 12,9M7,8A2,2 0 0,1 5,10V14A2,2 0 0,1 7,16H17A2,2 0 0,1 19,14V10A2,2 0 0,1 17,8H7Z',
+  magnify:
+    'M9.5,3A6.5,6.5 0 0,1 16,9.5C16,11.11 15.41,12.59 14.44,13.73L14.71,14H15.5L20.5,19L19,20.5L14,15.5V14.71L13.73,14.44C12.59,15.41 11.11,16 9.5,16A6.5,6.5 0 0,1 3,9.5A6.5,6.5 0 0,1 9.5,3M9.5,5C7,5 5,7 5,9.5C5,12 7,14 9.5,14C12,14 14,12 14,9.5C14,7 12,5 9.5,5Z',
+};
+
+const glyph = (name: keyof typeof glyphs, size: number, colour: string) =>
+  `<svg width="${size}" height="${size}" viewBox="0 0 24 24"><path fill="${colour}" d="${glyphs[name]}"/></svg>`;
+
+// The app's theme colours where this screen uses them.
+const colours = {
+  background: '#f7fbf1',
+  card: 'rgb(238, 244, 232)',
+  onSurface: '#191d17',
+  onSurfaceVariant: '#42493f',
+  primary: 'rgb(61, 104, 56)',
+  error: 'rgb(186, 26, 26)',
+  tabBar: 'rgb(232, 239, 226)',
+  tabPill: 'rgb(214, 232, 206)',
+  onTabPill: '#3c4b38',
+};
+
+// The app's boxes, fonts and shadows, measured in the browser; the first-load browser test compares them.
+const style = `<style id="first-screen-style">
+#first-screen{position:fixed;inset:0;z-index:2;pointer-events:none;display:flex;flex-direction:column;overflow:hidden;background:${colours.background};font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;color:${colours.onSurface}}
+#first-screen .bar{flex:none;height:64px;padding-top:env(safe-area-inset-top);display:flex;justify-content:flex-end;align-items:center;padding-right:10px}
+#first-screen .icon{width:48px;height:48px;display:flex;align-items:center;justify-content:center}
+#first-screen .list{flex:1;min-height:0;overflow:hidden;display:flex;flex-direction:column}
+#first-screen .card{margin:4px 8px;border-radius:12px;background:${colours.card};box-shadow:rgba(0,0,0,.3) 0 1px 3px 0;display:flex;gap:8px;padding:8px}
+#first-screen .half{flex:1 1 0;min-width:0;position:relative}
+#first-screen .photo{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
+#first-screen .photo img{max-width:100%;max-height:100%;border-radius:8px}
+#first-screen .facts{min-height:200px;display:flex;flex-direction:column;justify-content:space-evenly}
+#first-screen .facts div{font-size:14px;line-height:20px;letter-spacing:.25px;white-space:pre-wrap;overflow-wrap:break-word}
+#first-screen .facts .title{font-size:16px;line-height:24px;font-weight:500;letter-spacing:.15px}
+#first-screen .facts .price{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+#first-screen .facts .address{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
+#first-screen .button{display:flex;justify-content:center;align-items:center;min-height:48px;border-radius:20px;background:${colours.card};box-shadow:rgba(0,0,0,.3) 0 1px 3px 0}
+#first-screen .facts .button span,#first-screen .footer .button span{margin:10px 12px;font-size:14px;line-height:20px;font-weight:500;letter-spacing:.1px;color:${colours.primary};white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+#first-screen .footer{padding:16px;display:flex;flex-direction:column;align-items:center}
+#first-screen .footer .button span{margin:10px 24px}
+#first-screen .tabs{flex:none;height:80px;padding-bottom:env(safe-area-inset-bottom);display:flex;background:${colours.tabBar}}
+#first-screen .tab{flex:1;display:flex;flex-direction:column;align-items:center;padding-top:12px}
+#first-screen .pill{width:64px;height:32px;border-radius:16px;display:flex;align-items:center;justify-content:center}
+#first-screen .selected .pill{background:${colours.tabPill}}
+#first-screen .tab span:last-child{margin-top:4px;font-size:12px;line-height:16px;font-weight:500;letter-spacing:.5px;color:${colours.onSurfaceVariant}}
+#first-screen .selected span:last-child{color:${colours.onSurface}}
+</style>`;
+
+function cardHtml(card: Card): string {
+  const photo = card.photo
+    ? // No src: the script's first module gives it, once the script has the link to itself.
+      `<div class="photo"><img data-src="${escapeHtml(card.photo)}" alt=""></div>`
+    : `<div class="photo">${glyph('alert-circle', 48, colours.error)}</div>`;
+  return (
+    `<div class="card"><div class="half">${photo}</div><div class="half facts">` +
+    `<div class="title">${escapeHtml(card.title)}</div><div class="price">${escapeHtml(card.price)}</div>` +
+    `<div class="address">${escapeHtml(card.address)}</div><div>${escapeHtml(card.pin)}</div>` +
+    `<div class="button"><span>Contact</span></div></div></div>`
+  );
+}
+
+const tab = (name: 'magnify' | 'cash', label: string, selected: boolean) =>
+  `<div class="tab${selected ? ' selected' : ''}"><span class="pill">` +
+  `${glyph(name, 24, selected ? colours.onTabPill : colours.onSurfaceVariant)}</span><span>${label}</span></div>`;
+
+/**
+ * The picture of the feed's first screen for `documents` (the first live query's answer: up to `shown`
+ * posts, and one more when more exist), with its style; empty when there are no posts or one of them
+ * cannot be drawn as the app draws it.
+ */
+export function firstScreenHtml(documents: WireDocument[], shown: number): { head: string; body: string } {
+  const cards = documents.slice(0, shown).map(cardOf);
+  if (cards.length === 0 || cards.some((card) => card === null)) return { head: '', body: '' };
+  const footer =
+    documents.length > shown
+      ? '<div class="footer"><div class="button"><span>Load More</span></div></div>'
+      : '';
+  const body =
+    `<div id="${firstScreenElementId}" aria-hidden="true">` +
+    `<div class="bar"><span class="icon">${glyph('account', 24, colours.onSurfaceVariant)}</span></div>` +
+    `<div class="list">${(cards as Card[]).map(cardHtml).join('')}${footer}</div>` +
+    `<div class="tabs">${tab('magnify', 'Search', true)}${tab('cash', 'Sell', false)}</div></div>`;
+  return { head: style, body };
+}
