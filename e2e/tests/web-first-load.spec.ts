@@ -112,10 +112,8 @@ test('the shown posts’ photos are preloaded once the script has arrived, not b
   expect(photoAsked, 'every request for the photo came after the script had arrived').not.toContain(false);
 });
 
-test('the page draws a splash before the script, which the app replaces without moving anything', async ({
-  page,
-}) => {
-  await createPostThroughServer(page.request, server, seller, { id: 'firstload05' });
+/** Sums the page's layout shifts from its start, as Lighthouse's CLS does, into `window.layoutShift`. */
+async function countLayoutShifts(page: Page) {
   await page.addInitScript(() => {
     const counted = window as { layoutShift?: number };
     counted.layoutShift = 0;
@@ -124,21 +122,161 @@ test('the page draws a splash before the script, which the app replaces without 
         counted.layoutShift! += entry.value;
     }).observe({ type: 'layout-shift', buffered: true });
   });
-  // The script waits until the splash has been seen.
+  return () => page.evaluate(() => (window as { layoutShift?: number }).layoutShift);
+}
+
+/** Holds the app's script back until `release`, so that what the page draws by itself can be seen. */
+async function holdScript(page: Page) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/_expo\/static\/js\/web\/index-/, async (route) => {
     await released;
     await route.continue();
   });
+  return release;
+}
+
+test('with no posts the page draws a splash before the script, which the app replaces without moving anything', async ({
+  page,
+}) => {
+  const layoutShift = await countLayoutShifts(page);
+  const release = await holdScript(page);
 
   await page.goto(`${server.url}/guest`, { waitUntil: 'commit' });
   const splash = page.locator('#splash');
   await expect(splash.getByText('Tractor Market')).toBeVisible();
   await expect(splash.locator('.progress')).toBeVisible();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
   release();
-  await expect(cards(page)).toHaveCount(1);
+  await expect(page.getByText('No Data')).toBeVisible();
   await expect(splash).toHaveCount(0);
-  const shift = await page.evaluate(() => (window as { layoutShift?: number }).layoutShift);
-  expect(shift, 'layout shift when the app took over').toBeLessThan(0.01);
+  expect(await layoutShift(), 'layout shift when the app took over').toBeLessThan(0.01);
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+/** The boxes of what a card shows: the card, its photo, its four texts, its button and the button's label. */
+type CardBoxes = Box[];
+type Drawn = { photosShown: boolean; cards: CardBoxes[]; icons: Box[]; paths: (string | null)[] };
+
+test('the page draws the first cards before the script, and the app draws them in the same places', async ({
+  page,
+}) => {
+  for (const [i, address] of [
+    'Khanna',
+    'Near the old grain market, Khanna, Ludhiana district, Punjab',
+    'Moga',
+    'Jagraon',
+  ].entries())
+    await createPostThroughServer(page.request, server, seller, {
+      id: `firstload1${i}`,
+      model: `Model ${i}`,
+      address,
+    });
+  const layoutShift = await countLayoutShifts(page);
+  // Each frame while the picture is there, what it draws; and when it goes, whether the app's photos show.
+  await page.addInitScript(() => {
+    const watched = window as { pictureDrew?: unknown; photosWhenPictureWent?: string[] };
+    const box = (e: Element | null) => {
+      const { x, y, width, height } = e!.getBoundingClientRect();
+      return { x, y, width, height };
+    };
+    const frame = () => {
+      const picture = document.getElementById('first-screen');
+      if (picture) {
+        watched.pictureDrew = {
+          photosShown: Array.from(picture.querySelectorAll('img')).every(
+            (image) => image.complete && getComputedStyle(image).opacity === '1',
+          ),
+          cards: Array.from(picture.querySelectorAll('.card')).map((card) => [
+            box(card),
+            box(card.querySelector('img')),
+            ...Array.from(card.querySelectorAll('.facts > div')).map(box),
+            box(card.querySelector('.button span')),
+          ]),
+          icons: Array.from(picture.querySelectorAll('svg')).map(box),
+          paths: Array.from(picture.querySelectorAll('path')).map((path) => path.getAttribute('d')),
+        };
+        requestAnimationFrame(frame);
+      } else if (document.readyState !== 'loading') {
+        watched.photosWhenPictureWent = Array.from(
+          document.querySelectorAll('#root [data-testid="tractor-post-tile"] [data-testid="post-photo"]'),
+        ).map((photo) => getComputedStyle(photo).opacity);
+      } else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const release = await holdScript(page);
+
+  await page.goto(`${server.url}/guest`, { waitUntil: 'commit' });
+  const picture = page.locator('#first-screen');
+  await expect(picture.locator('.card')).toHaveCount(3);
+  await expect(picture).toHaveAttribute('aria-hidden', 'true');
+  await expect(picture.getByText('Mahindra Model 1')).toBeVisible();
+  await expect(picture.getByText('Load More')).toBeVisible();
+  // Its photos wait for the script: no address yet.
+  expect(await picture.locator('img[src]').count()).toBe(0);
+
+  release();
+  // The app takes over only once its own photos show.
+  await expect(picture).toHaveCount(0);
+  const { drawn, photosWhenPictureWent } = await page.evaluate(() => {
+    const watched = window as { pictureDrew?: unknown; photosWhenPictureWent?: string[] };
+    return { drawn: watched.pictureDrew as Drawn, photosWhenPictureWent: watched.photosWhenPictureWent };
+  });
+  expect(photosWhenPictureWent).toEqual(['1', '1', '1']);
+  expect(drawn.photosShown, 'the picture showed its photos in its last frame').toBe(true);
+
+  const app = await page.evaluate(() => {
+    const box = (e: Element | null): Box => {
+      const { x, y, width, height } = e!.getBoundingClientRect();
+      return { x, y, width, height };
+    };
+    const shown = (e: Element) => getComputedStyle(e.parentElement!).opacity !== '0';
+    return {
+      cards: Array.from(document.querySelectorAll('[data-testid="tractor-post-tile"]')).map((tile) => {
+        const facts = tile.firstElementChild!.children[1]!;
+        return [
+          box(tile),
+          box(tile.querySelector('[data-testid="post-photo"]')),
+          ...Array.from(facts.children).map(box),
+          box(tile.querySelector('[data-testid="button-text"]')),
+        ];
+      }),
+      icons: Array.from(document.querySelectorAll('#root svg')).filter(shown).map(box),
+      paths: Array.from(document.querySelectorAll('#root svg'))
+        .filter(shown)
+        .map((svg) => svg.querySelector('path')!.getAttribute('d')),
+    };
+  });
+  const near = (a: CardBoxes[], b: CardBoxes[]) =>
+    a.every((boxes, i) =>
+      boxes.every((box, j) => {
+        const other = b[i]?.[j];
+        return (
+          other && (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(box[k] - other[k]) < 0.5)
+        );
+      }),
+    );
+  expect(app.cards).toHaveLength(3);
+  expect(
+    near(drawn.cards, app.cards),
+    `picture ${JSON.stringify(drawn.cards)}\napp ${JSON.stringify(app.cards)}`,
+  ).toBe(true);
+  expect(near([drawn.icons], [app.icons]), "the app bar's and tabs' icons").toBe(true);
+  expect(drawn.paths.filter((d) => app.paths.includes(d))).toHaveLength(3);
+  expect(await layoutShift(), 'layout shift when the app took over').toBeLessThan(0.01);
+});
+
+test('while the picture waits for the photos the app below answers taps, and it goes even if they never come', async ({
+  page,
+}) => {
+  await createPostThroughServer(page.request, server, seller, { id: 'firstload20' });
+  // The photo never arrives.
+  await page.route(/\/files\/tractorImages\//, () => {});
+  await page.goto(`${server.url}/guest`, { waitUntil: 'commit' });
+  await expect(cards(page)).toHaveCount(1);
+  await expect(page.locator('#first-screen')).toHaveCount(1);
+  await page.getByTestId('tab-sell').click();
+  await expect(page.getByText('Sign in to sell tractors')).toBeVisible();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
 });

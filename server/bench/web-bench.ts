@@ -71,7 +71,7 @@ const appConditions: Conditions = {
     [cardDrawn]: `${pictureCard} !== null || ${appCard} !== null`,
     [photoShown]: `(() => {
       const image = ${pictureCard}?.querySelector('img');
-      return (!!image && image.complete && image.naturalWidth > 0) || ${appPhotoShown};
+      return (!!image && image.complete && getComputedStyle(image).opacity === '1') || ${appPhotoShown};
     })()`,
     [appCardDrawn]: `${appCard} !== null`,
     [appPhotoDrawn]: appPhotoShown,

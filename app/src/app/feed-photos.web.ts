@@ -11,7 +11,9 @@ export function preloadFeedPhotos(page: Document = document): void {
   const photos = takePageJson(ELEMENT_ID, 'app: the page named its photos in text that is not JSON', page);
   for (const image of page.querySelectorAll<HTMLImageElement>('#first-screen img[data-src]')) {
     const uri = image.dataset.src;
-    if (isWebAddress(uri)) image.src = uri;
+    if (!isWebAddress(uri)) continue;
+    image.addEventListener('load', () => fitToRoom(image), { once: true });
+    image.src = uri;
   }
   if (!Array.isArray(photos)) return;
   photos.filter(isWebAddress).forEach((uri, i) => {
@@ -23,6 +25,22 @@ export function preloadFeedPhotos(page: Document = document): void {
     if (i === 0) link.setAttribute('fetchpriority', 'high');
     page.head.appendChild(link);
   });
+}
+
+/**
+ * Shows the picture's photo at the size the app's card gives it: the largest box of the file's shape that
+ * fits its room, larger than the file if need be (which CSS alone does not do without cropping or
+ * stretching).
+ */
+function fitToRoom(image: HTMLImageElement) {
+  const room = image.parentElement;
+  if (!room || !image.naturalWidth || !image.naturalHeight) return;
+  const aspectRatio = image.naturalWidth / image.naturalHeight;
+  const width = Math.min(room.clientWidth, room.clientHeight * aspectRatio);
+  image.style.maxWidth = image.style.maxHeight = 'none';
+  image.style.width = `${width}px`;
+  image.style.height = `${width / aspectRatio}px`;
+  image.style.opacity = '1';
 }
 
 preloadFeedPhotos();

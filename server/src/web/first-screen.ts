@@ -74,7 +74,9 @@ const colours = {
   onTabPill: '#3c4b38',
 };
 
-// The app's boxes, fonts and shadows, measured in the browser; the first-load browser test compares them.
+// The app's boxes, fonts and shadows, measured in the browser; the first-load browser test compares them. A
+// photo is transparent until the script's first module has sized it to its room, once it has loaded: as in
+// the app, it may be drawn larger than its file.
 const style = `<style id="first-screen-style">
 #first-screen{position:fixed;inset:0;z-index:2;pointer-events:none;display:flex;flex-direction:column;overflow:hidden;background:${colours.background};font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;color:${colours.onSurface}}
 #first-screen .bar{flex:none;height:64px;padding-top:env(safe-area-inset-top);display:flex;justify-content:flex-end;align-items:center;padding-right:10px}
@@ -83,7 +85,7 @@ const style = `<style id="first-screen-style">
 #first-screen .card{margin:4px 8px;border-radius:12px;background:${colours.card};box-shadow:rgba(0,0,0,.3) 0 1px 3px 0;display:flex;gap:8px;padding:8px}
 #first-screen .half{flex:1 1 0;min-width:0;position:relative}
 #first-screen .photo{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
-#first-screen .photo img{max-width:100%;max-height:100%;border-radius:8px}
+#first-screen .photo img{max-width:100%;max-height:100%;border-radius:8px;opacity:0}
 #first-screen .facts{min-height:200px;display:flex;flex-direction:column;justify-content:space-evenly}
 #first-screen .facts div{font-size:14px;line-height:20px;letter-spacing:.25px;white-space:pre-wrap;overflow-wrap:break-word}
 #first-screen .facts .title{font-size:16px;line-height:24px;font-weight:500;letter-spacing:.15px}
