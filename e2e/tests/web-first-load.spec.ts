@@ -211,8 +211,8 @@ test('the page draws the first cards before the script, and the app draws them i
   const picture = page.locator('#first-screen');
   await expect(picture.locator('.card')).toHaveCount(3);
   await expect(picture).toHaveAttribute('aria-hidden', 'true');
-  await expect(picture.getByText('Mahindra Model 1')).toBeVisible();
-  await expect(picture.getByText('Load More')).toBeVisible();
+  await expect(picture.locator('[data-text="Mahindra Model 1"]')).toBeVisible();
+  await expect(picture.locator('[data-text="Load More"]')).toBeVisible();
   // Its photos wait for the script: no address yet.
   expect(await picture.locator('img[src]').count()).toBe(0);
 

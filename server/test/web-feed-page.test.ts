@@ -161,8 +161,8 @@ function pictureOf(page: string) {
     .split('<div class="card">')
     .slice(1)
     .map((card) => ({
-      texts: [...card.matchAll(/<div(?: class="(?:title|price|address)")?>([^<]*)<\/div>/g)].map((m) =>
-        unescape(m[1]!),
+      texts: [...card.matchAll(/<div(?: class="(?:title|price|address)")? data-text="([^"]*)"><\/div>/g)].map(
+        (m) => unescape(m[1]!),
       ),
       photo: /<img data-src="([^"]*)" alt="">/.exec(card)?.[1],
       photoMissing: card.includes('<svg width="48"'),

@@ -11,10 +11,11 @@ import { installUncaughtErrorHook } from './uncaught-error-hook';
 
 /**
  * Start-up, in order: the backend first (nothing else can work without it), then both crash hooks,
- * then the root inside the one provider store. A failed backend start is not caught: no hook is in place
- * yet, no screen is ever shown, and the platform reports the failure.
+ * then the root inside the one provider store, and the page's own start once the root is drawn. A failed
+ * backend start is not caught: no hook is in place yet, no screen is ever shown, and the platform reports
+ * the failure.
  */
-export async function main(run: (root: ReactElement) => void): Promise<void> {
+export async function main(run: (root: ReactElement, drawn: () => void) => void): Promise<void> {
   await initializeBackend();
   installUiErrorHook();
   installUncaughtErrorHook();
@@ -23,6 +24,6 @@ export async function main(run: (root: ReactElement) => void): Promise<void> {
     <Provider store={createStore()}>
       <MainApp />
     </Provider>,
+    startPage,
   );
-  startPage();
 }

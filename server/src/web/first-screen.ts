@@ -78,6 +78,7 @@ const colours = {
 // photo is transparent until the script's first module has sized it to its room, once it has loaded: as in
 // the app, it may be drawn larger than its file.
 const style = `<style id="first-screen-style">
+#first-screen [data-text]::before{content:attr(data-text)}
 #first-screen{position:fixed;inset:0;z-index:2;pointer-events:none;display:flex;flex-direction:column;overflow:hidden;background:${colours.background};font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;color:${colours.onSurface}}
 #first-screen .bar{flex:none;height:64px;padding-top:env(safe-area-inset-top);display:flex;justify-content:flex-end;align-items:center;padding-right:10px}
 #first-screen .icon{width:48px;height:48px;display:flex;align-items:center;justify-content:center}
@@ -103,6 +104,13 @@ const style = `<style id="first-screen-style">
 #first-screen .selected span:last-child{color:${colours.onSurface}}
 </style>`;
 
+/**
+ * An element showing `text` as its style's generated content rather than as a text node: the picture's
+ * texts are drawn like the app's, but page search, selection, translation and tests find only the app's.
+ */
+const painted = (tag: 'div' | 'span', className: string, text: string) =>
+  `<${tag}${className ? ` class="${className}"` : ''} data-text="${escapeHtml(text)}"></${tag}>`;
+
 function cardHtml(card: Card): string {
   const photo = card.photo
     ? // No src: the script's first module gives it, once the script has the link to itself.
@@ -110,15 +118,15 @@ function cardHtml(card: Card): string {
     : `<div class="photo">${glyph('alert-circle', 48, colours.error)}</div>`;
   return (
     `<div class="card"><div class="half">${photo}</div><div class="half facts">` +
-    `<div class="title">${escapeHtml(card.title)}</div><div class="price">${escapeHtml(card.price)}</div>` +
-    `<div class="address">${escapeHtml(card.address)}</div><div>${escapeHtml(card.pin)}</div>` +
-    `<div class="button"><span>Contact</span></div></div></div>`
+    `${painted('div', 'title', card.title)}${painted('div', 'price', card.price)}` +
+    `${painted('div', 'address', card.address)}${painted('div', '', card.pin)}` +
+    `<div class="button">${painted('span', '', 'Contact')}</div></div></div>`
   );
 }
 
 const tab = (name: 'magnify' | 'cash', label: string, selected: boolean) =>
   `<div class="tab${selected ? ' selected' : ''}"><span class="pill">` +
-  `${glyph(name, 24, selected ? colours.onTabPill : colours.onSurfaceVariant)}</span><span>${label}</span></div>`;
+  `${glyph(name, 24, selected ? colours.onTabPill : colours.onSurfaceVariant)}</span>${painted('span', '', label)}</div>`;
 
 /**
  * The picture of the feed's first screen for `documents` (the first live query's answer: up to `shown`
@@ -130,7 +138,7 @@ export function firstScreenHtml(documents: WireDocument[], shown: number): { hea
   if (cards.length === 0 || cards.some((card) => card === null)) return { head: '', body: '' };
   const footer =
     documents.length > shown
-      ? '<div class="footer"><div class="button"><span>Load More</span></div></div>'
+      ? `<div class="footer"><div class="button">${painted('span', '', 'Load More')}</div></div>`
       : '';
   const body =
     `<div id="${firstScreenElementId}" aria-hidden="true">` +
