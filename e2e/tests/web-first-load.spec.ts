@@ -80,36 +80,29 @@ test('a post whose make is markup shows as text, and runs nothing', async ({ pag
   expect(dialogs).toEqual([]);
 });
 
-test('the shown posts’ photos are preloaded once the script has arrived, not beside it', async ({ page }) => {
+test('the shown posts’ photos download with the page and show before the script has arrived', async ({
+  page,
+}) => {
   const stored = await createPostThroughServer(page.request, server, seller, { id: 'firstload04' });
-  // The script held back until the page has been parsed: a photo asked for meanwhile would share its link.
-  let scriptDone = false;
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/_expo\/static\/js\/web\/index-/, async (route) => {
-    await released;
-    const response = await route.fetch();
-    scriptDone = true;
-    await route.fulfill({ response });
-  });
-  const photoAsked: boolean[] = [];
+  const release = await holdScript(page);
+  let photoRequests = 0;
   page.on('request', (request) => {
-    if (request.url() === stored.imageURI) photoAsked.push(scriptDone);
+    if (request.url() === stored.imageURI) photoRequests++;
   });
-  const html = await (await page.request.get(`${server.url}/guest`)).text();
-  expect(html).toContain(String(stored.imageURI));
-  expect(html).not.toContain('rel="preload"');
+
   await page.goto(`${server.url}/guest`, { waitUntil: 'commit' });
-  // The page is parsed (its splash is drawn) while the script is still held.
-  await expect(page.locator('#splash')).toBeVisible();
+  const photo = page.locator('#first-screen img');
+  await expect(photo).toHaveAttribute('src', String(stored.imageURI));
+  // Sized to its room and shown by the page's own script, which then leaves no element behind.
+  await expect(photo).toHaveCSS('opacity', '1');
+  await expect(photo).toHaveCSS('width', '186px');
+  expect(await page.locator('script:not([src]):not([type="application/json"])').count()).toBe(0);
+
   release();
-  await expect(page.locator('link[rel="preload"][as="image"]')).toHaveAttribute(
-    'href',
-    String(stored.imageURI),
-  );
-  await expect(cards(page)).toHaveCount(1);
-  await expect.poll(() => photoAsked.length).toBeGreaterThan(0);
-  expect(photoAsked, 'every request for the photo came after the script had arrived').not.toContain(false);
+  // The app's card finds the photo the page has loaded: one request for it in all.
+  await expect(cards(page).getByTestId('post-photo')).toHaveCSS('opacity', '1');
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  expect(photoRequests).toBe(1);
 });
 
 /** Sums the page's layout shifts from its start, as Lighthouse's CLS does, into `window.layoutShift`. */
@@ -213,8 +206,8 @@ test('the page draws the first cards before the script, and the app draws them i
   await expect(picture).toHaveAttribute('aria-hidden', 'true');
   await expect(picture.locator('[data-text="Mahindra Model 1"]')).toBeVisible();
   await expect(picture.locator('[data-text="Load More"]')).toBeVisible();
-  // Its photos wait for the script: no address yet.
-  expect(await picture.locator('img[src]').count()).toBe(0);
+  // Its photos show before the script has arrived.
+  for (const photo of await picture.locator('img').all()) await expect(photo).toHaveCSS('opacity', '1');
 
   release();
   // The app takes over only once its own photos show.

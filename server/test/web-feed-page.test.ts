@@ -74,7 +74,7 @@ test('the feed addresses carry the first page of posts and name the shown photos
     );
     assert.deepEqual(snapshot.documents[0]!.data.price, { integerValue: '250000' }, `${route}: wire form`);
     assert.deepEqual(photosOf(answer.text), [photo('a1'), photo('b2'), photo('c3')], route);
-    // Nothing in the page starts a photo download beside the script's.
+    // No preload links: the picture's own images start the photos.
     assert.doesNotMatch(answer.text, /<link rel="preload"/, route);
     // The picture of the first screen is the body's last element, above the app's root.
     assert.match(
@@ -98,7 +98,11 @@ test('no post text can end the script or add markup', async (t) => {
     imageURI: { stringValue: 'http://127.0.0.1/files/a"><script>alert(2)</script>' },
   });
   const page = (await call(server, 'GET', '/guest')).text;
-  assert.equal(page.match(/<script/g)?.length, 2, 'two script elements, the snapshot and the photos');
+  assert.equal(
+    page.match(/<script/g)?.length,
+    3,
+    "three script elements: the snapshot, the photos and the picture's own",
+  );
   assert.ok(!page.includes('alert(1)</script>'));
   const data = snapshotOf(page).documents[0]!.data;
   assert.deepEqual(data.make, { stringValue: hostile }, 'the text survives as it was written');
@@ -164,7 +168,7 @@ function pictureOf(page: string) {
       texts: [...card.matchAll(/<div(?: class="(?:title|price|address)")? data-text="([^"]*)"><\/div>/g)].map(
         (m) => unescape(m[1]!),
       ),
-      photo: /<img data-src="([^"]*)" alt="">/.exec(card)?.[1],
+      photo: /<img src="([^"]*)" alt="">/.exec(card)?.[1],
       photoMissing: card.includes('<svg width="48"'),
     }));
   return { cards, loadMore: picture.includes('Load More') };
@@ -196,8 +200,6 @@ test('the feed addresses draw the first cards in the page, as the app draws them
     ],
     loadMore: false,
   });
-  // Its photos wait for the script's first module: the page itself starts no photo download.
-  assert.doesNotMatch((await call(server, 'GET', '/guest')).text, /<img[^>]* src=/);
 
   seedPost(server, 'd4');
   picture = pictureOf((await call(server, 'GET', '/')).text);

@@ -45,19 +45,11 @@ describe('preloadFeedPhotos', () => {
     warn.mockRestore();
   });
 
-  it("gives the page's picture of the first screen its photos, web addresses only", () => {
-    const page = pageNaming('[]');
-    const picture = page.createElement('div');
-    picture.id = 'first-screen';
-    picture.innerHTML =
-      '<img data-src="https://market.example/files/a?token=1&amp;x=2" alt="">' +
-      '<img data-src="javascript:alert(1)" alt=""><img alt="">';
-    page.body.appendChild(picture);
+  it("leaves the photos to the page's picture of the first screen when it has one", () => {
+    const page = pageNaming(JSON.stringify(['https://market.example/files/a']));
+    page.body.appendChild(Object.assign(page.createElement('div'), { id: 'first-screen' }));
     preloadFeedPhotos(page);
-    expect([...picture.querySelectorAll('img')].map((image) => image.getAttribute('src'))).toEqual([
-      'https://market.example/files/a?token=1&x=2',
-      null,
-      null,
-    ]);
+    expect(preloads(page)).toEqual([]);
+    expect(page.getElementById('feed-photos')).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 // The entry page of the feed's addresses carries the feed's first page: the documents the feed's first live
-// query would answer, as an inline JSON script that the app draws from before its socket answers, and the
-// addresses of the shown posts' photos, which the app preloads as soon as its script has arrived. A preload
-// in the page itself would start them beside the script, and on a slow link they take from its bandwidth
-// what they give back later: the script, and with it the first card, arrives later.
+// query would answer, as an inline JSON script that the app draws from before its socket answers; the
+// addresses of the shown posts' photos, which the app preloads as soon as its script has arrived; and a
+// picture of the first screen drawn from the same documents (first-screen.ts), which loads those photos
+// with the page.
 import { createHash } from 'node:crypto';
 import { type Query, type QueryResult } from '../documents';
 import { firstScreenHtml, type WireDocument } from './first-screen';

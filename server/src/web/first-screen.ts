@@ -2,8 +2,8 @@
 // draws them, in plain HTML and CSS. A visitor sees the posts while the script is still on its way; the app
 // removes this picture once it has drawn the same screen under it, so nothing moves when it goes. It is a
 // picture only (hidden from assistive technology, and its buttons do nothing): the app's own screen is the
-// one to use. Its photos get their address from the script's first module, so that they do not share the
-// link with the script.
+// one to use. Its photos download with the page, beside the script: a visitor sees whole cards well before
+// the app could draw them, for the little the photos take from the script's share of a slow link.
 
 /** The id of the picture; the app removes it when it has drawn its own first screen. */
 export const firstScreenElementId = 'first-screen';
@@ -75,8 +75,7 @@ const colours = {
 };
 
 // The app's boxes, fonts and shadows, measured in the browser; the first-load browser test compares them. A
-// photo is transparent until the script's first module has sized it to its room, once it has loaded: as in
-// the app, it may be drawn larger than its file.
+// photo is transparent until the script below has sized it to its room.
 const style = `<style id="first-screen-style">
 #first-screen [data-text]::before{content:attr(data-text)}
 #first-screen{position:fixed;inset:0;z-index:2;pointer-events:none;display:flex;flex-direction:column;overflow:hidden;background:${colours.background};font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;color:${colours.onSurface}}
@@ -111,10 +110,30 @@ const style = `<style id="first-screen-style">
 const painted = (tag: 'div' | 'span', className: string, text: string) =>
   `<${tag}${className ? ` class="${className}"` : ''} data-text="${escapeHtml(text)}"></${tag}>`;
 
+/**
+ * Sizes each photo as the app does once it has loaded, then shows it: the largest box of the file's shape
+ * that fits its room, larger than the file if need be, which CSS alone does not do without cropping or
+ * stretching. Plain ES5 in the page, with no data in it; it removes its own element.
+ */
+const fitPhotos = `(function () {
+  document.currentScript.remove();
+  document.querySelectorAll('#${firstScreenElementId} img').forEach(function (image) {
+    function fit() {
+      var room = image.parentElement;
+      var ratio = image.naturalWidth / image.naturalHeight;
+      if (!ratio) return;
+      var width = Math.min(room.clientWidth, room.clientHeight * ratio);
+      image.style.cssText =
+        'max-width:none;max-height:none;opacity:1;width:' + width + 'px;height:' + width / ratio + 'px';
+    }
+    if (image.complete) fit();
+    else image.addEventListener('load', fit);
+  });
+})();`;
+
 function cardHtml(card: Card): string {
   const photo = card.photo
-    ? // No src: the script's first module gives it, once the script has the link to itself.
-      `<div class="photo"><img data-src="${escapeHtml(card.photo)}" alt=""></div>`
+    ? `<div class="photo"><img src="${escapeHtml(card.photo)}" alt=""></div>`
     : `<div class="photo">${glyph('alert-circle', 48, colours.error)}</div>`;
   return (
     `<div class="card"><div class="half">${photo}</div><div class="half facts">` +
@@ -144,6 +163,7 @@ export function firstScreenHtml(documents: WireDocument[], shown: number): { hea
     `<div id="${firstScreenElementId}" aria-hidden="true">` +
     `<div class="bar"><span class="icon">${glyph('account', 24, colours.onSurfaceVariant)}</span></div>` +
     `<div class="list">${(cards as Card[]).map(cardHtml).join('')}${footer}</div>` +
-    `<div class="tabs">${tab('magnify', 'Search', true)}${tab('cash', 'Sell', false)}</div></div>`;
+    `<div class="tabs">${tab('magnify', 'Search', true)}${tab('cash', 'Sell', false)}</div></div>` +
+    `<script>${fitPhotos}</script>`;
   return { head: style, body };
 }
