@@ -149,7 +149,14 @@ test('with no posts the page draws a splash before the script, which the app rep
 type Box = { x: number; y: number; width: number; height: number };
 /** The boxes of what a card shows: the card, its photo, its four texts, its button and the button's label. */
 type CardBoxes = Box[];
-type Drawn = { photosShown: boolean; cards: CardBoxes[]; icons: Box[]; paths: (string | null)[] };
+type Drawn = {
+  photosShown: boolean;
+  cards: CardBoxes[];
+  icons: Box[];
+  paths: (string | null)[];
+  /** The page's, the first card's, its title's and its button label's, the tab bar's, and the icons'. */
+  colours: string[];
+};
 
 test('the page draws the first cards before the script, and the app draws them in the same places', async ({
   page,
@@ -188,6 +195,14 @@ test('the page draws the first cards before the script, and the app draws them i
           ]),
           icons: Array.from(picture.querySelectorAll('svg')).map(box),
           paths: Array.from(picture.querySelectorAll('path')).map((path) => path.getAttribute('d')),
+          colours: [
+            getComputedStyle(picture).backgroundColor,
+            getComputedStyle(picture.querySelector('.card')!).backgroundColor,
+            getComputedStyle(picture.querySelector('.title')!).color,
+            getComputedStyle(picture.querySelector('.button span')!).color,
+            getComputedStyle(picture.querySelector('.tabs')!).backgroundColor,
+            ...Array.from(picture.querySelectorAll('path')).map((path) => getComputedStyle(path).fill),
+          ],
         };
         requestAnimationFrame(frame);
       } else if (document.readyState !== 'loading') {
@@ -239,6 +254,20 @@ test('the page draws the first cards before the script, and the app draws them i
       paths: Array.from(document.querySelectorAll('#root svg'))
         .filter(shown)
         .map((svg) => svg.querySelector('path')!.getAttribute('d')),
+      colours: [
+        getComputedStyle(document.querySelector('[data-testid="page-stack"]')!).backgroundColor,
+        getComputedStyle(document.querySelector('[data-testid="tractor-post-tile-container"]')!)
+          .backgroundColor,
+        getComputedStyle(document.querySelector('[data-testid="tractor-post-tile"] [dir="auto"]')!).color,
+        getComputedStyle(
+          document.querySelector('[data-testid="tractor-post-tile"] [data-testid="button-text"]')!,
+        ).color,
+        getComputedStyle(document.querySelector('[data-testid="bottom-navigation-bar-content"]')!)
+          .backgroundColor,
+        ...Array.from(document.querySelectorAll('#root svg'))
+          .filter(shown)
+          .map((svg) => getComputedStyle(svg.querySelector('path')!).fill),
+      ],
     };
   });
   const near = (a: CardBoxes[], b: CardBoxes[]) =>
@@ -257,6 +286,7 @@ test('the page draws the first cards before the script, and the app draws them i
   ).toBe(true);
   expect(near([drawn.icons], [app.icons]), "the app bar's and tabs' icons").toBe(true);
   expect(drawn.paths.filter((d) => app.paths.includes(d))).toHaveLength(3);
+  expect(drawn.colours, 'the same colours').toEqual(app.colours);
   expect(await layoutShift(), 'layout shift when the app took over').toBeLessThan(0.01);
 });
 
