@@ -1,4 +1,4 @@
-import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
@@ -55,13 +55,18 @@ function DialogView({ dialog, close }: { dialog: OpenDialog; close: (result?: un
 }
 
 function PageView({ page, isTop }: { page: Page; isTop: boolean }) {
-  const Screen = page.name === null ? null : routeScreens[page.name];
   return (
     <PageTransition visible={isTop} testID={`page-${page.name ?? 'error'}`}>
-      <PageErrorBoundary>{Screen ? <Screen params={page.params} /> : <ErrorPage />}</PageErrorBoundary>
+      <PageContent page={page} />
     </PageTransition>
   );
 }
+
+// A kept page is the same object: a page opened above it or closed leaves its screen undrawn.
+const PageContent = memo(function PageContent({ page }: { page: Page }) {
+  const Screen = page.name === null ? null : routeScreens[page.name];
+  return <PageErrorBoundary>{Screen ? <Screen params={page.params} /> : <ErrorPage />}</PageErrorBoundary>;
+});
 
 // Browsers change pages without animation; phones slide (iOS) or fade up (Android) a page into view.
 const animates = Platform.OS !== 'web';
