@@ -1,9 +1,10 @@
 // The feed's first screen drawn by the page itself: the app bar, the first cards and the tab bar, as the app
 // draws them, in plain HTML and CSS. A visitor sees the posts while the script is still on its way; the app
 // removes this picture once it has drawn the same screen under it, so nothing moves when it goes. It is a
-// picture only (hidden from assistive technology, and its buttons do nothing): the app's own screen is the
-// one to use. Its photos download with the page, beside the script: a visitor sees whole cards well before
-// the app could draw them, for the little the photos take from the script's share of a slow link.
+// picture only: hidden from assistive technology, and taps go through it to the app beneath (before the app
+// has drawn, they do nothing). Its photos download with the page, beside the script: a visitor sees whole
+// cards well before the app could draw them, for the little the photos take from the script's share of a
+// slow link.
 
 /** The id of the picture; the app removes it when it has drawn its own first screen. */
 export const firstScreenElementId = 'first-screen';
@@ -47,7 +48,7 @@ export function escapeHtml(value: string): string {
   );
 }
 
-// The three glyphs of the screen, as the app's icon set draws them.
+// The glyphs of the screen, as the app's icon set draws them.
 const glyphs = {
   account:
     'M12,4A4,4 0 0,1 16,8A4,4 0 0,1 12,12A4,4 0 0,1 8,8A4,4 0 0,1 12,4M12,14C16.42,14 20,15.79 20,18V20H4V18C4,15.79 7.58,14 12,14Z',
