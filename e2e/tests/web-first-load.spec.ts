@@ -290,7 +290,7 @@ test('the page draws the first cards before the script, and the app draws them i
   expect(await layoutShift(), 'layout shift when the app took over').toBeLessThan(0.01);
 });
 
-test('while the picture waits for the photos the app below answers taps, and it goes even if they never come', async ({
+test('while the picture waits for the photos the app below answers taps, and the first tap removes it', async ({
   page,
 }) => {
   await createPostThroughServer(page.request, server, seller, { id: 'firstload20' });
@@ -300,6 +300,16 @@ test('while the picture waits for the photos the app below answers taps, and it 
   await expect(cards(page)).toHaveCount(1);
   await expect(page.locator('#first-screen')).toHaveCount(1);
   await page.getByTestId('tab-sell').click();
+  // Gone with the tap, so that the prompt the tap opens is not beneath it.
+  expect(await page.locator('#first-screen').count()).toBe(0);
   await expect(page.getByText('Sign in to sell tractors')).toBeVisible();
-  await expect(page.locator('#first-screen')).toHaveCount(0);
+});
+
+test('the picture goes after a while even if the photos never come', async ({ page }) => {
+  await createPostThroughServer(page.request, server, seller, { id: 'firstload21' });
+  await page.route(/\/files\/tractorImages\//, () => {});
+  await page.goto(`${server.url}/guest`, { waitUntil: 'commit' });
+  await expect(cards(page)).toHaveCount(1);
+  await expect(page.locator('#first-screen')).toHaveCount(0, { timeout: 15_000 });
+  await expect(cards(page).getByTestId('post-photo')).toHaveCSS('opacity', '0');
 });

@@ -36,11 +36,18 @@ export const startPage = (() => {
 /**
  * Removes the page's picture of the first screen in the first frame where the app has drawn as many cards,
  * each with its photo shown (or its "not available" icon): until then the app's photos are still blank.
- * The picture lets taps through to the app below it, so the app is usable from its first frame.
+ * The picture lets taps through to the app below it, so the app is usable from its first frame; the first
+ * tap, key or wheel turn removes it at once, so that what it opens (a dialog) is seen.
  */
 function removeOnceDrawnBelow(picture: HTMLElement) {
   const cards = picture.querySelectorAll('.card').length;
   const deadline = performance.now() + FIRST_SCREEN_TIMEOUT_MS;
+  const inputs = ['pointerdown', 'keydown', 'wheel'] as const;
+  const remove = () => {
+    picture.remove();
+    for (const type of inputs) window.removeEventListener(type, remove, { capture: true });
+  };
+  for (const type of inputs) window.addEventListener(type, remove, { capture: true, passive: true });
   const photoDone = (tile: Element) => {
     if (tile.querySelector('[data-testid="post-photo-error"]')) return true;
     const photo = tile.querySelector('[data-testid="post-photo"]');
@@ -48,8 +55,9 @@ function removeOnceDrawnBelow(picture: HTMLElement) {
   };
   const check = () => {
     const tiles = [...document.querySelectorAll('#root [data-testid="tractor-post-tile"]')];
+    if (!picture.isConnected) return;
     if ((tiles.length >= cards && tiles.slice(0, cards).every(photoDone)) || performance.now() > deadline)
-      picture.remove();
+      remove();
     else requestAnimationFrame(check);
   };
   check();
