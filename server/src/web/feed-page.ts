@@ -5,7 +5,7 @@
 // with the page.
 import { createHash } from 'node:crypto';
 import { type Query, type QueryResult } from '../documents';
-import { firstScreenHtml, type WireDocument } from './first-screen';
+import { firstScreenHtml, isWebAddress, type WireDocument } from './first-screen';
 
 /** The addresses whose first screen is the feed (the start page sends guests and users to one of them). */
 export const feedPaths = ['/', '/guest', '/home'];
@@ -39,8 +39,7 @@ export function shownPhotos(documents: WireDocument[]): string[] {
   const photos: string[] = [];
   for (const document of documents.slice(0, feedPageSize)) {
     const uri = document.data.imageURI?.stringValue;
-    // Only addresses a browser fetches as an image; anything else would be a request the app never makes.
-    if (typeof uri === 'string' && /^https?:\/\//i.test(uri)) photos.push(uri);
+    if (isWebAddress(uri)) photos.push(uri);
   }
   return photos;
 }

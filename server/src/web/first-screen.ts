@@ -15,6 +15,14 @@ export type WireDocument = { path: string; data: Record<string, WireValue | unde
 /** What one card shows, in the app's words. */
 type Card = { title: string; price: string; address: string; pin: string; photo: string | null };
 
+/**
+ * Whether a photo address is one a browser fetches as an image; anything else would be a request the app
+ * never makes (it shows its "not available" icon instead).
+ */
+export function isWebAddress(uri: unknown): uri is string {
+  return typeof uri === 'string' && /^https?:\/\//i.test(uri);
+}
+
 const text = (value: WireValue | undefined) =>
   typeof value?.stringValue === 'string' ? value.stringValue : undefined;
 
@@ -35,8 +43,7 @@ function cardOf(document: WireDocument): Card | null {
     price: `Rs ${BigInt(priceText).toString()}`,
     address: `Address: ${addressText}`,
     pin: `PINCODE: ${pinText}`,
-    // Only web addresses are fetched; the app shows its "not available" icon for anything else.
-    photo: /^https?:\/\//i.test(photo) ? photo : null,
+    photo: isWebAddress(photo) ? photo : null,
   };
 }
 
