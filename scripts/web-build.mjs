@@ -1,8 +1,8 @@
 // Builds the app's web bundle when it is missing, older than the app's sources or made with other build
 // settings, so `npm start` and the browser tests always serve what is in the tree, configured as they ask,
 // without paying for a rebuild every time. `--stamp` finishes a build just made (`npm run build:web` does
-// it): it fills in the service worker's list of the build's files, writes the compressed copies the server
-// sends, then records the build's settings.
+// it): it marks the scripts for eager compiling, fills in the service worker's list of the build's files,
+// writes the compressed copies the server sends, then records the build's settings.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -138,6 +138,36 @@ export async function precompressWebBuild(dir = webBuildDir) {
   return written.reduce((sum, count) => sum + count, 0);
 }
 
+// V8 reads this first line as a hint to compile every function of the script while it streams it in, off
+// the main thread, instead of each on the main thread at its first call. The bundle calls nearly all of its
+// module functions as it starts, so this takes about half its start-up off the main thread (measured in
+// Chromium 150). Other engines read a comment.
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Puts the eager-compile hint at the top of each script of the build in `dir`, once, and moves its source
+ * map's lines down by the one it adds. Answers the number of scripts changed.
+ */
+export function hintEagerCompile(dir = webBuildDir) {
+  const scriptsDir = path.join(dir, '_expo', 'static', 'js');
+  if (!existsSync(scriptsDir)) return 0;
+  let changed = 0;
+  for (const file of filesUnder(scriptsDir).filter((name) => name.endsWith('.js'))) {
+    const source = readFileSync(file, 'utf8');
+    if (source.startsWith(EAGER_COMPILE_HINT)) continue;
+    writeFileSync(file, EAGER_COMPILE_HINT + source);
+    changed += 1;
+    const mapFile = `${file}.map`;
+    if (!existsSync(mapFile)) continue;
+    const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+    // An index map places its sections by line; a plain one starts a generated line at each `;`.
+    if (Array.isArray(map.sections)) for (const section of map.sections) section.offset.line += 1;
+    else map.mappings = `;${map.mappings}`;
+    writeFileSync(mapFile, JSON.stringify(map));
+  }
+  return changed;
+}
+
 export const SERVICE_WORKER = 'sw.js';
 // The line of the worker's source (app/public/sw.js) that the build replaces with its file list (written
 // again when a build is stamped again).
@@ -199,7 +229,9 @@ export function ensureWebBuild({ log = console.log } = {}) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (process.argv.includes('--stamp')) {
-    // The worker's list first, so that it is compressed too; compressed next: a stamped build is complete.
+    // The scripts' final form first, which the worker's list versions; the list next, so that it is
+    // compressed too; compressed next: a stamped build is complete.
+    hintEagerCompile();
     writeServiceWorker();
     await precompressWebBuild();
     writeBuildStamp();

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   BUILD_STAMP,
+  hintEagerCompile,
   precompressWebBuild,
   repoRoot,
   webBuildIsStale,
@@ -146,4 +147,33 @@ test('a build gets brotli and gzip copies of its text files, only where they are
   }
   // The copies are no source of the app: the build stays fresh, and `npm start` does not rebuild it.
   assert.equal(webBuildIsStale({ dir, settings: local }), false);
+});
+
+test('each script of a build is hinted for eager compiling once, and its source map follows', (t) => {
+  const dir = builtWith(local);
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const scripts = path.join(dir, '_expo/static/js/web');
+  mkdirSync(scripts, { recursive: true });
+  const bundle = 'var a=1;\nvar b=2;\n//# sourceMappingURL=/index-0a1b.js.map';
+  writeFileSync(path.join(scripts, 'index-0a1b.js'), bundle);
+  writeFileSync(
+    path.join(scripts, 'index-0a1b.js.map'),
+    JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }),
+  );
+  writeFileSync(path.join(scripts, 'chunk-9f8e.js'), 'var c=3;');
+  const sectioned = { version: 3, sections: [{ offset: { line: 0, column: 0 }, map: { mappings: 'AAAA' } }] };
+  writeFileSync(path.join(scripts, 'chunk-9f8e.js.map'), JSON.stringify(sectioned));
+  // Not the app's script: the service worker and the page are left as they are.
+  writeFileSync(path.join(dir, 'sw.js'), 'self.x=1;');
+
+  assert.equal(hintEagerCompile(dir), 2);
+  assert.equal(hintEagerCompile(dir), 0, 'a build stamped again is not hinted twice');
+
+  const read = (file: string) => readFileSync(path.join(scripts, file), 'utf8');
+  assert.equal(read('index-0a1b.js'), `//# allFunctionsCalledOnLoad\n${bundle}`);
+  assert.equal(read('chunk-9f8e.js'), '//# allFunctionsCalledOnLoad\nvar c=3;');
+  // Each line of the script is one lower, and so is each line the maps describe.
+  assert.equal(JSON.parse(read('index-0a1b.js.map')).mappings, ';AAAA;AACA');
+  assert.deepEqual(JSON.parse(read('chunk-9f8e.js.map')).sections[0].offset, { line: 1, column: 0 });
+  assert.equal(readFileSync(path.join(dir, 'sw.js'), 'utf8'), 'self.x=1;');
 });
