@@ -4,6 +4,7 @@ export declare const BUILD_STAMP: string;
 export declare function currentBuildSettings(): Record<string, unknown>;
 export declare function writeBuildStamp(dir?: string, settings?: Record<string, unknown>): void;
 export declare function precompressWebBuild(dir?: string): Promise<number>;
+export declare function hintEagerCompile(dir?: string): number;
 export declare function webBuildIsStale(options?: {
   dir?: string;
   settings?: Record<string, unknown>;
