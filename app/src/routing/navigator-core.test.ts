@@ -268,3 +268,34 @@ describe('navigator: refresh after a sign-in state change', () => {
     expect(intents).toEqual(['replace /sign-in', 'none /sign-in']);
   });
 });
+
+describe('navigator: who made a change', () => {
+  it('tells listeners that the guard moved on its own, and that every other change was asked for', async () => {
+    const { navigator, session } = navigatorAt('/guest');
+    const causes: string[] = [];
+    navigator.subscribe((state, _intent, cause) => causes.push(`${cause} ${state.location}`));
+
+    navigator.goNamed('signIn');
+    const answer = navigator.showDialog(() => null);
+    navigator.pop();
+    await answer;
+    // A sign-in state event: the guard answers /sign-in with /home.
+    session.signedIn = true;
+    navigator.refresh();
+    navigator.goNamed('profile');
+    navigator.back();
+    // A browser move the guard refuses is still the platform's call.
+    session.signedIn = false;
+    navigator.go('/home/profile', 'platform');
+
+    expect(causes).toEqual([
+      'call /sign-in',
+      'call /sign-in',
+      'call /sign-in',
+      'guard /home',
+      'call /home/profile',
+      'call /home',
+      'call /sign-in',
+    ]);
+  });
+});

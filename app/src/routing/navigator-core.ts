@@ -26,7 +26,13 @@ export type NavigatorState = {
  */
 export type HistoryIntent = 'push' | 'replace' | 'pop' | 'none';
 
-export type NavigatorListener = (state: NavigatorState, intent: HistoryIntent) => void;
+/**
+ * Who made a change: the guard on its own, applied again after a sign-in state event (`refresh`), or a
+ * call of the app or the platform (opening, closing, a browser move).
+ */
+export type ChangeCause = 'guard' | 'call';
+
+export type NavigatorListener = (state: NavigatorState, intent: HistoryIntent, cause: ChangeCause) => void;
 
 /** Something that tells the navigator to apply its guard again. */
 export type Listenable = { addListener(listener: () => void): void };
@@ -115,7 +121,7 @@ export class NavigatorCore implements Navigator {
   /** Applies the guard again to the current location, e.g. after a sign-in state event. */
   refresh(): void {
     const target = this.guarded(this.current.location);
-    if (target !== this.current.location) this.show(target, 'replace');
+    if (target !== this.current.location) this.show(target, 'replace', 'guard');
   }
 
   showDialog<T>(build: DialogBuilder<T>): Promise<T | undefined> {
@@ -152,7 +158,7 @@ export class NavigatorCore implements Navigator {
     throw new Error(`The sign-in guard keeps redirecting; last location ${target}`);
   }
 
-  private show(location: string, intent: HistoryIntent): void {
+  private show(location: string, intent: HistoryIntent, cause: ChangeCause = 'call'): void {
     const before = this.current.pages;
     const match = matchLocation(location, this.options.routes);
     const fresh = pagesOf(match);
@@ -174,7 +180,7 @@ export class NavigatorCore implements Navigator {
     // A browser move the guard sends back to where the navigator already is (back to "/home" after
     // signing out) changes no page, but the address bar shows the refused location until it is replaced.
     const told = moved || intent === 'replace' ? intent : 'none';
-    this.update({ location, pages, dialogs: topChanged ? [] : this.current.dialogs }, told);
+    this.update({ location, pages, dialogs: topChanged ? [] : this.current.dialogs }, told, cause);
     for (const dialog of closing) this.settleDialog(dialog.id);
 
     if (shared < fresh.length) {
@@ -190,9 +196,9 @@ export class NavigatorCore implements Navigator {
     resolve?.(undefined);
   }
 
-  private update(state: NavigatorState, intent: HistoryIntent): void {
+  private update(state: NavigatorState, intent: HistoryIntent, cause: ChangeCause = 'call'): void {
     this.current = state;
-    for (const listener of this.listeners) listener(state, intent);
+    for (const listener of this.listeners) listener(state, intent, cause);
   }
 
   private reportScreenView(page: Page): void {

@@ -18,11 +18,15 @@ import { NavigatorContext } from './use-navigator';
 export function RouterView({ navigator }: { navigator: NavigatorCore }) {
   const [state, setState] = useState(navigator.state);
   useEffect(() => {
-    // Page changes draw as transitions: updates the current screen makes in the same moment (the sign-in
-    // screen's success message after the guard has already moved on) are drawn first, not dropped.
-    const show = () => startTransition(() => setState(navigator.state));
-    show();
-    return navigator.subscribe(show);
+    setState(navigator.state);
+    return navigator.subscribe((next, _intent, cause) => {
+      // The guard's own moves draw as transitions: updates the current screen makes in the same moment
+      // (the sign-in screen's success message after the guard has already moved on) are drawn first, not
+      // dropped. A change the app asks for (a tap) draws at once: a transition yields to the browser
+      // between slices, which on a slow phone about doubles the time to the next screen.
+      if (cause === 'guard') startTransition(() => setState(next));
+      else setState(next);
+    });
   }, [navigator]);
 
   useEffect(() => platformLocation.attach(navigator), [navigator]);
