@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useDeferredValue, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -42,16 +42,20 @@ export function TractorSearchList({ isSignedIn }: { isSignedIn: boolean }) {
     [isMyPost, isSignedIn, unreadable],
   );
 
-  const status = postListStatus(snapshot, feedLook);
+  // The list comes in a draw of its own after the screen's first one, so that neither holds the main
+  // thread for long; later changes draw the same way, after what is urgent.
+  const shown = useDeferredValue(snapshot, null);
+  if (shown === null) return null;
+  const status = postListStatus(shown, feedLook);
   if (status) return status;
   return (
     <FlatList
-      data={snapshot.docs}
+      data={shown.docs}
       keyExtractor={keyOfDocument}
       renderItem={renderItem}
       ListFooterComponent={
         // While a next page is on its way the button stays; load more ignores presses until it arrives.
-        snapshot.hasMore ? (
+        shown.hasMore ? (
           <View style={styles.footer}>
             <Button kind="raised" onPress={loadMore}>
               Load More
