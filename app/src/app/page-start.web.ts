@@ -54,8 +54,8 @@ function removeOnceDrawnBelow(picture: HTMLElement) {
     return photo !== null && getComputedStyle(photo).opacity !== '0' && photo.clientWidth > 0;
   };
   const check = () => {
-    const tiles = [...document.querySelectorAll('#root [data-testid="tractor-post-tile"]')];
     if (!picture.isConnected) return;
+    const tiles = [...document.querySelectorAll('#root [data-testid="tractor-post-tile"]')];
     if ((tiles.length >= cards && tiles.slice(0, cards).every(photoDone)) || performance.now() > deadline)
       remove();
     else requestAnimationFrame(check);
