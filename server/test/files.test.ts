@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { maxPhotoBytes } from '../src/files';
+import { photoContentTypes } from '../src/files/photo-type';
 import { routeOf } from './documents-helpers';
 import { gif, jpeg, labelledJpeg, padded, png, pngClaiming, webp } from './images';
 import {
@@ -552,4 +553,19 @@ test('a replaced or deleted version stays on disk while a backup holds a lease, 
   assert.equal(existsSync(fourth), false, 'an expired lease is no lease');
   server.app.housekeeping.run();
   assert.equal(db.prepare('SELECT count(*) FROM backup_leases').pluck().get(), 0, 'the expired lease purged');
+});
+
+test('storage.rules allows the sizes and the types that the server keeps', () => {
+  // No Storage emulator runs offline, so the rules' bounds are read as text and held to the server's.
+  const rules = readFileSync(path.resolve(import.meta.dirname, '../../storage.rules'), 'utf8');
+  const size = /request\.resource\.size <= ([\d *]+)\n/.exec(rules);
+  assert.ok(size, 'the rules bound the size');
+  const bound = size[1]!.split('*').reduce((product, factor) => product * Number(factor.trim()), 1);
+  assert.equal(bound, maxPhotoBytes);
+  const types = /contentType\.matches\('image\/\(([a-z|]+)\)'\)/.exec(rules);
+  assert.ok(types, 'the rules name the types');
+  assert.deepEqual(
+    types[1]!.split('|').map((type) => `image/${type}`),
+    [...photoContentTypes],
+  );
 });
