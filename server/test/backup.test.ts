@@ -196,7 +196,7 @@ test('every archive taken under creates, replaces and deletes is one committed m
   const server = await startServer();
   t.after(() => server.close());
   const writers = await Promise.all(
-    [0, 1, 2].map(async (w) => {
+    [0, 1, 2, 3].map(async (w) => {
       const seller = { uid: `p_writer${w}`, phoneNumber: `+91987654321${w}` };
       return { w, seller, ...(await signIn(server, seller)), commits: [] as Commit[] };
     }),
@@ -270,7 +270,7 @@ test('every archive taken under creates, replaces and deletes is one committed m
           const pick = ids[Math.floor(random() * ids.length)]!;
           const dice = random();
           // As the app does: the photo first, then the post that names it; a post goes before its photo.
-          if (ids.length < 4 || dice < 0.4) {
+          if (ids.length < 25 || dice < 0.3) {
             const id = `post${String(next++).padStart(5, '0')}`;
             await putPost(id, await upload(id));
             posts.add(id);
@@ -296,7 +296,7 @@ test('every archive taken under creates, replaces and deletes is one committed m
 
   const total = () => writers.reduce((sum, writer) => sum + writer.commits.length, 0);
   const archives: { file: string; before: number; after: number }[] = [];
-  while (total() < 60 && failure === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+  while (total() < 240 && failure === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
   for (let n = 0; n < 3 && failure === undefined; n++) {
     const file = path.join(tempDir('tractor-market-backup-'), `backup-${n}.tar.gz`);
     const before = total();
