@@ -100,7 +100,7 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: '500 stalled 2 MiB uploads from 10 accounts',
+    name: '500 stalled 1 MiB uploads from 10 accounts',
     posts: { count: 100, large: false },
     // Eleven sign-ins from one address in a minute: not what this attack is about.
     env: { OTP_RATE_PER_MINUTE: '1000' },

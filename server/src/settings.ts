@@ -37,7 +37,7 @@ export type Settings = {
   /** Time for a request's headers to arrive. */
   headersTimeoutSeconds: number;
   /**
-   * A body must arrive within `bodyGraceSeconds` plus its length at `bodyMinBytesPerSecond`, so a 2 MiB
+   * A body must arrive within `bodyGraceSeconds` plus its length at `bodyMinBytesPerSecond`, so a 1 MiB
    * photo on a slow phone link gets minutes while a stalled small body is dropped in seconds.
    */
   bodyGraceSeconds: number;
