@@ -1,27 +1,34 @@
 // `npm run backup -- FILE`: one archive (tar, gzip) of the data folder's database, photos and keys,
-// consistent and safe to take while the server runs and writes.
+// taken while the server runs and writes, and still one moment of it: every photo row in the archive has
+// that version's bytes, and every post the photo row it names.
 //
-// The database is copied with SQLite's online backup in one step (a read transaction: the server's
-// writes go on meanwhile). Photos are then linked, not copied, from the photo store: the server writes
-// each photo to a temporary file and renames it into place, so a link keeps the bytes as they were
-// even if the photo is replaced a moment later. A photo replaced or deleted between the two steps is
-// matched up with the database's current record for it, so every record in the archive has its bytes.
+// The server keeps each photo upload as a file of its own (`files/versions/<version>`, named by its
+// row) and removes a version only after the commit that stops naming it, never while a backup's lease
+// is live. So: commit a lease, take the database's snapshot with SQLite's online backup, link exactly the
+// files the snapshot names (hard links: a later removal leaves the link's bytes), confirm the lease
+// lasted, drop it. Why no version the snapshot names can go before it is linked is in
+// server/src/files/file-store.ts. The lease expires, so a killed backup holds removals back for an hour
+// at most.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  chmodSync,
+  closeSync,
   copyFileSync,
   cpSync,
   existsSync,
+  fsyncSync,
   linkSync,
   mkdirSync,
+  openSync,
   renameSync,
   rmSync,
-  statSync,
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { databaseFileName, dataDir, fail, openDatabase, typedPath } from './data-folder.mjs';
+
+/** How long a backup may take before its lease runs out and it fails instead of trusting its links. */
+export const leaseMs = 60 * 60_000;
 
 /** Writes the archive of `from` to `file`; answers what it holds. */
 export async function backup(from, file) {
@@ -32,22 +39,40 @@ export async function backup(from, file) {
   const staging = path.join(from, `.backup-${randomBytes(6).toString('hex')}`);
   mkdirSync(staging, { mode: 0o700 });
   try {
-    const live = openDatabase(source, { readonly: true, fileMustExist: true });
+    const live = openDatabase(source, { fileMustExist: true });
     try {
-      await live.backup(path.join(staging, databaseFileName), { progress: () => 0x7fffffff });
-      const photos = linkPhotos(live, path.join(from, 'files'), staging);
-      if (existsSync(path.join(from, 'keys')))
-        cpSync(path.join(from, 'keys'), path.join(staging, 'keys'), { recursive: true });
-      const temporary = `${file}.${randomBytes(6).toString('hex')}.part`;
-      const tar = spawnSync('tar', ['-czf', temporary, '-C', staging, '.'], { encoding: 'utf8' });
-      if (tar.status !== 0) {
-        rmSync(temporary, { force: true });
-        throw new Error(`backup: tar failed: ${tar.stderr.trim() || tar.status}`);
+      const hasLeases = live
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'backup_leases'")
+        .get();
+      if (!hasLeases) {
+        throw new Error('backup: the database is from an older server; start the new one once, then back up');
       }
-      // It holds the signing keys: only the operator may read it.
-      chmodSync(temporary, 0o600);
-      renameSync(temporary, file);
-      return { photos };
+      const lease = randomBytes(12).toString('base64url');
+      // One statement, its own write transaction: committed before the snapshot below begins.
+      live
+        .prepare('INSERT INTO backup_leases (id, expires_at) VALUES (?, ?)')
+        .run(lease, Date.now() + leaseMs);
+      try {
+        const copyFile = path.join(staging, databaseFileName);
+        // One read transaction however many steps: SQLite restarts a backup that another connection
+        // writes under, so the copy is one committed state.
+        await live.backup(copyFile, { progress: () => 0x7fffffff });
+        const { linked, missing } = linkPhotos(copyFile, path.join(from, 'files'), staging);
+        const lasted = live
+          .prepare('SELECT 1 FROM backup_leases WHERE id = ? AND expires_at > ?')
+          .get(lease, Date.now());
+        if (!lasted) {
+          throw new Error(
+            `backup: it took longer than its lease (${leaseMs / 60_000} minutes), so removed photos may be missing; try again`,
+          );
+        }
+        if (existsSync(path.join(from, 'keys')))
+          cpSync(path.join(from, 'keys'), path.join(staging, 'keys'), { recursive: true });
+        writeArchive(staging, file);
+        return { photos: linked, missing };
+      } finally {
+        live.prepare('DELETE FROM backup_leases WHERE id = ?').run(lease);
+      }
     } finally {
       live.close();
     }
@@ -56,59 +81,71 @@ export async function backup(from, file) {
   }
 }
 
-function linkPhotos(live, photoRoot, staging) {
-  const copy = openDatabase(path.join(staging, databaseFileName));
+/**
+ * Links every file the snapshot's rows name into the staging folder, in the same layout, and clears the
+ * snapshot's leases and retired files, which mean nothing to a restored server.
+ */
+function linkPhotos(copyFile, photoRoot, staging) {
+  const copy = openDatabase(copyFile);
   try {
-    const rows = copy.prepare('SELECT path, size FROM files').all();
-    const current = live.prepare('SELECT * FROM files WHERE path = ?');
-    const replace = copy.prepare(
-      'UPDATE files SET content_type = ?, size = ?, token = ?, updated_at = ? WHERE path = ?',
-    );
-    const remove = copy.prepare('DELETE FROM files WHERE path = ?');
-    let linked = 0;
+    const rows = copy.prepare('SELECT path, version FROM files').all();
+    const missing = [];
     for (const row of rows) {
-      const from = insideOf(photoRoot, row.path);
-      const to = insideOf(path.join(staging, 'files'), row.path);
+      // A version's file, or the bare object path of a row from before versions.
+      const relative = row.version === null ? row.path : path.join('versions', path.basename(row.version));
+      const from = insideOf(photoRoot, relative);
+      const to = insideOf(path.join(staging, 'files'), relative);
       mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 });
-      // A few rounds: the photo can change again while its record is looked up.
-      for (let round = 0; ; round++) {
-        rmSync(to, { force: true });
-        const size = linkOrCopy(from, to);
-        if (size === row.size) break;
-        const now = current.get(row.path);
-        if (size === null && now === undefined) {
-          remove.run(row.path);
-          break;
-        }
-        if (now !== undefined && now.size === size) {
-          replace.run(now.content_type, now.size, now.token, now.updated_at, row.path);
-          break;
-        }
-        if (round === 5) throw new Error(`backup: the photo ${row.path} keeps changing; try again`);
-      }
-      linked++;
+      if (!linkOrCopy(from, to)) missing.push(row.path);
     }
-    return linked;
+    copy.exec('DELETE FROM backup_leases; DELETE FROM retired_files;');
+    return { linked: rows.length - missing.length, missing };
   } finally {
     copy.close();
   }
 }
 
-/** The bytes' size once linked (copied across file systems), or null when the photo is gone. */
+/** False when there is no such file. */
 function linkOrCopy(from, to) {
   try {
     linkSync(from, to);
   } catch (error) {
-    if (error.code === 'ENOENT') return null;
+    if (error.code === 'ENOENT') return false;
     if (error.code !== 'EXDEV' && error.code !== 'EPERM') throw error;
     try {
       copyFileSync(from, to);
     } catch (copyError) {
-      if (copyError.code === 'ENOENT') return null;
+      if (copyError.code === 'ENOENT') return false;
       throw copyError;
     }
   }
-  return statSync(to).size;
+  return true;
+}
+
+/**
+ * tar writes to a file opened 0600 before its first byte (it holds the signing keys: only the operator may
+ * read it, also while it is being written), then the file is renamed into place.
+ */
+function writeArchive(staging, file) {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.part`;
+  const fd = openSync(temporary, 'wx', 0o600);
+  try {
+    try {
+      const tar = spawnSync('tar', ['-czf', '-', '-C', staging, '.'], {
+        stdio: ['ignore', fd, 'pipe'],
+        encoding: 'utf8',
+      });
+      if (tar.error) throw new Error(`backup: tar could not run: ${tar.error.message}`);
+      if (tar.status !== 0) throw new Error(`backup: tar failed: ${tar.stderr.trim() || tar.status}`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** The object path under `root`, refused if it would leave it (the server never stores such a path). */
@@ -123,7 +160,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (!file) fail('usage: npm run backup -- FILE (e.g. backup-2025-01-15.tar.gz)');
   const target = typedPath(file);
   try {
-    const { photos } = await backup(dataDir(), target);
+    const { photos, missing } = await backup(dataDir(), target);
+    if (missing.length > 0) {
+      console.error(
+        `backup: ${missing.length} photos that the database names were not in the data folder (${missing[0]}, …)`,
+      );
+    }
     console.log(`backup: wrote ${target} (database, ${photos} photos, keys)`);
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));

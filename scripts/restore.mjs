@@ -1,5 +1,7 @@
-// `npm run restore -- FILE`: unpacks an archive of `npm run backup` into the data folder, which must be
-// empty or missing, so that a running server's folder (or any data) is never overwritten.
+// `npm run restore -- FILE [--without-keys]`: unpacks an archive of `npm run backup` into the data folder,
+// which must be empty or missing, so that a running server's folder (or any data) is never overwritten.
+// An archive without signing keys is refused unless told: the restored server would make new keys, which
+// signs everyone out, and a new uid key would give returning numbers new uids.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
@@ -7,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { databaseFileName, dataDir, fail, openDatabase, typedPath } from './data-folder.mjs';
 
-export function restore(file, into) {
+export function restore(file, into, { withoutKeys = false } = {}) {
   if (!existsSync(file)) throw new Error(`restore: there is no file ${file}`);
   const present = existsSync(into) ? readdirSync(into) : [];
   if (present.length > 0) {
@@ -19,7 +21,13 @@ export function restore(file, into) {
         : `restore: ${into} is not empty; restore into an empty or new folder (DATA_DIR=…)`,
     );
   }
-  checkMembers(file);
+  const members = checkMembers(file);
+  if (!withoutKeys && !members.some((name) => /^keys\/[^/]+\.pem$/.test(name))) {
+    throw new Error(
+      'restore: this archive has no signing keys: restoring it would sign everyone out ' +
+        '(if the server takes its keys from CUSTOM_TOKEN_KEY, ID_TOKEN_KEY and UID_KEY, add --without-keys)',
+    );
+  }
   const parent = path.dirname(into);
   mkdirSync(parent, { recursive: true });
   const staging = path.join(parent, `.${path.basename(into)}.restoring-${randomBytes(6).toString('hex')}`);
@@ -27,17 +35,35 @@ export function restore(file, into) {
   try {
     const tar = spawnSync('tar', ['-xzf', file, '-C', staging, '--no-same-owner'], { encoding: 'utf8' });
     if (tar.status !== 0) throw new Error(`restore: tar failed: ${tar.stderr.trim() || tar.status}`);
-    const db = openDatabase(path.join(staging, databaseFileName), { fileMustExist: true });
-    try {
-      const check = db.pragma('integrity_check', { simple: true });
-      if (check !== 'ok') throw new Error(`restore: the archive's database is damaged (${check})`);
-    } finally {
-      db.close();
-    }
+    checkDatabase(path.join(staging, databaseFileName));
     if (existsSync(into)) rmdirSync(into);
     renameSync(staging, into);
   } finally {
     rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+/** Refuses a database that SQLite cannot open or whose integrity check finds faults, in words. */
+function checkDatabase(file) {
+  let check;
+  try {
+    const db = openDatabase(file, { fileMustExist: true });
+    try {
+      check = db.pragma('integrity_check', { simple: true });
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    // SQLite's own words ("file is not a database") say what it met, not what it means here.
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `restore: the backup's database is damaged and cannot be read (${detail}); nothing was restored`,
+    );
+  }
+  if (check !== 'ok') {
+    throw new Error(
+      `restore: the backup's database is damaged (its integrity check says: ${check}); nothing was restored`,
+    );
   }
 }
 
@@ -60,17 +86,23 @@ function checkMembers(file) {
   if (members.some((name) => path.isAbsolute(name) || name.split('/').includes('..'))) {
     throw new Error(`restore: ${file} names paths outside its folder; it is not a backup archive`);
   }
-  if (!members.some((name) => name.replace(/^\.\//, '') === databaseFileName)) {
+  const relative = members.map((name) => name.replace(/^\.\//, ''));
+  if (!relative.includes(databaseFileName)) {
     throw new Error(`restore: ${file} holds no database; it is not a backup archive`);
   }
+  return relative;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const [file] = process.argv.slice(2);
-  if (!file) fail('usage: DATA_DIR=<empty folder> npm run restore -- FILE');
+  const args = process.argv.slice(2);
+  const withoutKeys = args.includes('--without-keys');
+  const [file, ...rest] = args.filter((arg) => arg !== '--without-keys');
+  if (!file || rest.length > 0 || file.startsWith('--')) {
+    fail('usage: DATA_DIR=<empty folder> npm run restore -- FILE [--without-keys]');
+  }
   const into = dataDir();
   try {
-    restore(typedPath(file), into);
+    restore(typedPath(file), into, { withoutKeys });
     console.log(`restore: ${into} now holds the backup; start the server on it`);
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));

@@ -5,7 +5,8 @@ import { type APIRequestContext } from '@playwright/test';
 import { type RunningServer } from './server';
 import { signInWithApi } from './session';
 
-const photo = readFileSync(
+/** A real photo as the app's editor makes one (the server checks that an upload is an image). */
+export const tractorPhoto = readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/tractor.jpg'),
 );
 
@@ -36,7 +37,7 @@ export async function createPostThroughServer(
   const objectPath = `tractorImages/${encodeURIComponent(seller.uid)}/${post.id}`;
   const upload = await request.put(`${server.url}/api/files/${objectPath}`, {
     headers: { ...headers, 'content-type': 'image/jpeg' },
-    data: photo,
+    data: tractorPhoto,
   });
   if (upload.status() !== 200) throw new Error(`e2e: photo upload answered ${upload.status()}`);
   const { downloadUrl } = (await upload.json()) as { downloadUrl: string };

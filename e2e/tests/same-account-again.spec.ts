@@ -2,6 +2,7 @@
 // the posts left up under it show "Edit/Delete" on "Sell" again and can be deleted.
 import { type Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { tractorPhoto } from '../support/posts';
 import { type RunningServer, startServer } from '../support/server';
 import { mobileNumberFor, signInOnScreen } from '../support/sign-in-screen';
 
@@ -26,7 +27,7 @@ async function storePost(page: Page, { idToken, user }: StoredSession, id: strin
   const headers = { authorization: `Bearer ${idToken}` };
   const upload = await page.request.put(`${server.url}/api/files/tractorImages/${user.uid}/${id}`, {
     headers: { ...headers, 'content-type': 'image/jpeg' },
-    data: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+    data: tractorPhoto,
   });
   expect(upload.status()).toBe(200);
   const { downloadUrl } = (await upload.json()) as { downloadUrl: string };

@@ -5,6 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { maxPhotoBytes } from '../src/files';
 import { attackerAddress } from './hostile-addresses';
 import { type HostileServer } from './hostile-server';
 
@@ -125,12 +126,12 @@ export async function stalledBodies(
   };
 }
 
-/** Photo uploads that send all but the last byte of 2 MiB, spread over the given accounts. */
+/** Photo uploads that send all but the last byte of the largest photo, spread over the given accounts. */
 export async function stalledUploads(
   server: HostileServer,
   { uploads, sellers }: { uploads: number; sellers: { uid: string; idToken: string }[] },
 ): Promise<Leave> {
-  const size = 2 * 1024 * 1024;
+  const size = maxPhotoBytes;
   // One buffer for every body: the attacker's memory is not what is measured.
   const body = Buffer.alloc(size - 1, 0xff);
   const sockets: net.Socket[] = [];

@@ -14,6 +14,7 @@ import {
   type Leave,
 } from './hostile-attacks';
 import { sentCount, startHostileServer, type HostileServer, type SeedPosts } from './hostile-server';
+import { jpeg as probePhoto } from '../test/images';
 import { percentile, under, type BenchRow } from './measure';
 
 const section = 'hostile';
@@ -99,7 +100,7 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: '500 stalled 2 MiB uploads from 10 accounts',
+    name: '500 stalled 1 MiB uploads from 10 accounts',
     posts: { count: 100, large: false },
     // Eleven sign-ins from one address in a minute: not what this attack is about.
     env: { OTP_RATE_PER_MINUTE: '1000' },
@@ -259,7 +260,7 @@ async function upload(
   const response = await fetch(`${server.url}/api/files/tractorImages/${seller.uid}/${id}`, {
     method: 'PUT',
     headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${seller.idToken}` },
-    body: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+    body: probePhoto,
   });
   if (!response.ok) throw new Error(`bench: the probe photo was refused: ${response.status}`);
   return ((await response.json()) as { downloadUrl: string }).downloadUrl;

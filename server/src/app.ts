@@ -161,7 +161,6 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     firebase: settings.firebase,
     uidKey: settings.uidKey,
   });
-  await app.register(housekeeping, { intervalMs: settings.housekeepingIntervalMs });
   await app.register(documents, {
     maxQueryLimit: settings.queryMaxLimit,
     publicUrl: ownPublicUrl(settings),
@@ -186,8 +185,15 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     // HOST of 0.0.0.0 have no fixed one).
     publicUrl: ownPublicUrl(settings),
     uploadsPerAccount: settings.uploadsPerAccount,
+    limits: {
+      photosPerAccount: settings.photosPerAccount,
+      bytesPerAccount: settings.photoBytesPerAccount,
+      orphanGraceMs: settings.photoOrphanGraceMs,
+    },
     now: settings.now,
   });
+  // After the services whose rows it purges.
+  await app.register(housekeeping, { intervalMs: settings.housekeepingIntervalMs });
   await app.register(admin, { dataDir: settings.dataDir, now: settings.now });
   await app.register(health);
   await app.register(metrics, { token: settings.metricsToken, dataDir: settings.dataDir });

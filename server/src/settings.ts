@@ -37,7 +37,7 @@ export type Settings = {
   /** Time for a request's headers to arrive. */
   headersTimeoutSeconds: number;
   /**
-   * A body must arrive within `bodyGraceSeconds` plus its length at `bodyMinBytesPerSecond`, so a 2 MiB
+   * A body must arrive within `bodyGraceSeconds` plus its length at `bodyMinBytesPerSecond`, so a 1 MiB
    * photo on a slow phone link gets minutes while a stalled small body is dropped in seconds.
    */
   bodyGraceSeconds: number;
@@ -46,6 +46,11 @@ export type Settings = {
   keepAliveTimeoutSeconds: number;
   /** Photo uploads one account may have in progress at once. */
   uploadsPerAccount: number;
+  /** Photos, and bytes of photos, one account may hold. */
+  photosPerAccount: number;
+  photoBytesPerAccount: number;
+  /** A photo that no post names is removed by housekeeping once it is this old. */
+  photoOrphanGraceMs: number;
   /** Query answers not yet read by their clients, in bytes: in all, and from one client address. */
   queryMaxInflightBytes: number;
   queryMaxInflightBytesPerAddress: number;
@@ -195,6 +200,11 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     bodyMinBytesPerSecond: readInt(read, 'BODY_MIN_BYTES_PER_SECOND', 8192, 1, 1024 * 1024 * 1024),
     keepAliveTimeoutSeconds: readInt(read, 'KEEP_ALIVE_TIMEOUT_SECONDS', 30, 1, 3600),
     uploadsPerAccount: readInt(read, 'UPLOADS_PER_ACCOUNT', 2, 1, 1000),
+    // Fifty posts' photos; the app's are about 15 KB, so the bytes cap is only reached by other clients.
+    photosPerAccount: readInt(read, 'PHOTOS_PER_ACCOUNT', 50, 1, 100_000),
+    photoBytesPerAccount: readInt(read, 'PHOTO_BYTES_PER_ACCOUNT', 50 * 1024 * 1024, 1024 * 1024, 1024 ** 4),
+    // The app uploads a post's photo before it writes the post: the grace covers a save that is slow.
+    photoOrphanGraceMs: readInt(read, 'PHOTO_ORPHAN_GRACE_HOURS', 24, 1, 24 * 365) * 60 * 60_000,
     queryMaxInflightBytes: readInt(read, 'QUERY_MAX_INFLIGHT_BYTES', 64 * 1024 * 1024, 1024, 64 * 1024 ** 3),
     queryMaxInflightBytesPerAddress: readInt(
       read,

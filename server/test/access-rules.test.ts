@@ -3,12 +3,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { postData, postPath, routeOf, type Seller } from './documents-helpers';
 import { call, errorCode, signIn, startServer, type Answer, type TestServer } from './helpers';
+import { jpeg } from './images';
 
 type Actor = 'owner' | 'other account' | 'guest';
 type Operation = 'read' | 'create' | 'update' | 'delete';
 type Resource = 'post' | 'photo';
 
-const photoBytes = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+const photoBytes = jpeg;
 
 // The same table holds for posts and for photos: reads are public, writes belong to the owner alone.
 const matrix: Record<Operation, Record<Actor, number>> = {

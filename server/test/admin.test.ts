@@ -17,6 +17,7 @@ import {
   routeOf,
 } from './documents-helpers';
 import { call, errorCode, tempDir, type TestServer } from './helpers';
+import { jpeg } from './images';
 import { otpServer, post, sendCode } from './otp-helpers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -63,7 +64,7 @@ async function putPost(
   const upload = await fetch(server.url + routeOf('/api/files/', `tractorImages/${seller.uid}/${id}`), {
     method: 'PUT',
     headers: { authorization: `Bearer ${seller.idToken}`, 'content-type': 'image/jpeg' },
-    body: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+    body: jpeg,
   });
   assert.equal(upload.status, 200);
   const { downloadUrl } = (await upload.json()) as { downloadUrl: string };

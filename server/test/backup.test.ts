@@ -2,25 +2,40 @@
 // acknowledged before the backup began, with every photo readable; restore never overwrites data.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { documentOf, getDocument, postData, postPath, putDocument, routeOf } from './documents-helpers';
 import { call, signIn, startServer, tempDir } from './helpers';
+import { labelledJpeg } from './images';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 type Run = { code: number; stdout: string; stderr: string };
 
 /** Runs `scripts/<name>.mjs` as `npm run <name>` would, stopped after 60 s at most. */
-async function script(name: string, args: string[], dataDir: string): Promise<Run> {
+async function script(
+  name: string,
+  args: string[],
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Run> {
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
       [path.join(repoRoot, 'scripts', `${name}.mjs`), ...args],
-      { env: { ...process.env, DATA_DIR: dataDir }, timeout: 60_000, killSignal: 'SIGKILL' },
+      { env: { ...process.env, DATA_DIR: dataDir, ...env }, timeout: 60_000, killSignal: 'SIGKILL' },
     );
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -34,8 +49,7 @@ async function script(name: string, args: string[], dataDir: string): Promise<Ru
 }
 
 /** A tiny JPEG whose bytes name the post, so a photo read back is known to be its own. */
-const photoOf = (id: string) =>
-  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(id), Buffer.from([0xff, 0xd9])]);
+const photoOf = (id: string) => labelledJpeg(id);
 
 test('a backup taken under writes restores every acknowledged write and photo', async (t) => {
   const server = await startServer();
@@ -166,4 +180,283 @@ test('restore refuses an archive that is not a backup', async () => {
   assert.notEqual(run.code, 0);
   assert.match(run.stderr, /outside its folder|not a backup/);
   assert.ok(!existsSync(path.join(dir, 'target')));
+});
+
+/** The model of one writer's account: which token each post names and each photo row holds. */
+type AccountState = { posts: Map<string, string>; rows: Map<string, string> };
+/** One acknowledged write: when it was sent and answered on one clock for all writers, and its effect. */
+type Commit = { sent: number; acked: number; apply: (state: AccountState) => void };
+
+const tokenOf = (url: string) => new URL(url).searchParams.get('token')!;
+const sameState = (a: AccountState, b: AccountState) =>
+  JSON.stringify([[...a.posts].sort(), [...a.rows].sort()]) ===
+  JSON.stringify([[...b.posts].sort(), [...b.rows].sort()]);
+
+test('every archive taken under creates, replaces and deletes is one committed moment', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const writers = await Promise.all(
+    [0, 1, 2, 3].map(async (w) => {
+      const seller = { uid: `p_writer${w}`, phoneNumber: `+91987654321${w}` };
+      return { w, seller, ...(await signIn(server, seller)), commits: [] as Commit[] };
+    }),
+  );
+  // Every upload has bytes of its own, all of one size, so a photo paired with another version's
+  // record is seen by its bytes, not by its length.
+  const bytesOf = new Map<string, Buffer>();
+  let clock = 0;
+  let stop = false;
+  let failure: unknown;
+
+  const run = (async () => {
+    await Promise.all(
+      writers.map(async ({ w, seller, idToken, commits }) => {
+        const posts = new Set<string>();
+        let next = 0;
+        let seed = w + 1;
+        const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+        const write = async (
+          send: () => Promise<Response>,
+          effect: (answer: unknown) => (state: AccountState) => void,
+        ): Promise<unknown> => {
+          const sent = ++clock;
+          const response = await send();
+          const text = await response.text();
+          const acked = ++clock;
+          if (response.status !== 200) throw new Error(`writer ${w}: ${response.status} ${text}`);
+          const answer: unknown = text ? JSON.parse(text) : null;
+          commits.push({ sent, acked, apply: effect(answer) });
+          return answer;
+        };
+        /** Uploads new bytes for the post's photo; answers its download URL. */
+        const upload = async (id: string) => {
+          const bytes = labelledJpeg(`w${w}-${String(next).padStart(6, '0')}`);
+          const answer = await write(
+            () =>
+              fetch(server.url + routeOf('/api/files/', `tractorImages/${seller.uid}/${id}`), {
+                method: 'PUT',
+                headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' },
+                body: bytes,
+              }),
+            (answer) => {
+              const token = tokenOf((answer as { downloadUrl: string }).downloadUrl);
+              bytesOf.set(token, bytes);
+              return (state) => state.rows.set(id, token);
+            },
+          );
+          return (answer as { downloadUrl: string }).downloadUrl;
+        };
+        const putPost = (id: string, url: string) =>
+          write(
+            () =>
+              fetch(server.url + routeOf('/api/documents/', postPath(seller.uid, id)), {
+                method: 'PUT',
+                headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+                body: JSON.stringify({ data: postData(seller, id, { imageURI: { stringValue: url } }) }),
+              }),
+            () => (state) => state.posts.set(id, tokenOf(url)),
+          );
+        const remove = (route: string, forget: (state: AccountState) => void) =>
+          write(
+            () =>
+              fetch(server.url + route, {
+                method: 'DELETE',
+                headers: { authorization: `Bearer ${idToken}` },
+              }),
+            () => forget,
+          );
+        while (!stop) {
+          const ids = [...posts];
+          const pick = ids[Math.floor(random() * ids.length)]!;
+          const dice = random();
+          // As the app does: the photo first, then the post that names it; a post goes before its photo.
+          if (ids.length < 25 || dice < 0.3) {
+            const id = `post${String(next++).padStart(5, '0')}`;
+            await putPost(id, await upload(id));
+            posts.add(id);
+          } else if (dice < 0.75) {
+            next++;
+            await putPost(pick, await upload(pick));
+          } else {
+            await remove(routeOf('/api/documents/', postPath(seller.uid, pick)), (state) =>
+              state.posts.delete(pick),
+            );
+            await remove(routeOf('/api/files/', `tractorImages/${seller.uid}/${pick}`), (state) =>
+              state.rows.delete(pick),
+            );
+            posts.delete(pick);
+          }
+        }
+      }),
+    );
+  })().catch((error: unknown) => {
+    failure = error;
+    stop = true;
+  });
+
+  const total = () => writers.reduce((sum, writer) => sum + writer.commits.length, 0);
+  const archives: { file: string; before: number; after: number }[] = [];
+  while (total() < 240 && failure === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let n = 0; n < 3 && failure === undefined; n++) {
+    const file = path.join(tempDir('tractor-market-backup-'), `backup-${n}.tar.gz`);
+    const before = total();
+    const backedUp = await script('backup', [file], server.dataDir);
+    assert.equal(backedUp.code, 0, backedUp.stderr);
+    assert.equal(backedUp.stderr, '', 'no photo was missing');
+    archives.push({ file, before, after: total() });
+  }
+  stop = true;
+  await run;
+  assert.equal(failure, undefined, String(failure));
+
+  for (const [n, { file, before, after }] of archives.entries()) {
+    assert.ok(after > before, `archive ${n}: writes went on while it was taken`);
+    const restoredDir = path.join(tempDir('tractor-market-restored-'), 'data');
+    const restored = await script('restore', [file], restoredDir);
+    assert.equal(restored.code, 0, restored.stderr);
+    const again = await startServer({ dataDir: restoredDir });
+    const db = again.app.db;
+    const included: Commit[] = [];
+    const excluded: Commit[] = [];
+    try {
+      for (const { w, seller, commits } of writers) {
+        const found: AccountState = { posts: new Map(), rows: new Map() };
+        const docs = db
+          .prepare<[string], { path: string; data: string }>(
+            'SELECT path, data FROM documents WHERE collection_path = ?',
+          )
+          .all(`tractors/${seller.uid}/tractorPosts`);
+        for (const doc of docs) {
+          found.posts.set(
+            doc.path.split('/').at(-1)!,
+            tokenOf((JSON.parse(doc.data) as { imageURI: string }).imageURI),
+          );
+        }
+        const rows = db
+          .prepare<[string, string], { path: string; token: string }>(
+            'SELECT path, token FROM files WHERE path >= ? AND path < ?',
+          )
+          .all(`tractorImages/${seller.uid}/`, `tractorImages/${seller.uid}0`);
+        for (const row of rows) {
+          found.rows.set(row.path.split('/').at(-1)!, row.token);
+          // The bytes served are the bytes uploaded as this version.
+          const download = await fetch(`${again.url}/files/${row.path}?token=${row.token}`);
+          assert.equal(download.status, 200, `archive ${n}: ${row.path} is served`);
+          assert.deepEqual(
+            Buffer.from(await download.arrayBuffer()),
+            bytesOf.get(row.token),
+            `archive ${n}: ${row.path} has the bytes of the version its row names`,
+          );
+        }
+        // The archive is the account as it was after some number k of its own writes.
+        const model: AccountState = { posts: new Map(), rows: new Map() };
+        let k = sameState(model, found) ? 0 : -1;
+        for (let i = 0; k < 0 && i < commits.length; i++) {
+          commits[i]!.apply(model);
+          if (sameState(model, found)) k = i + 1;
+        }
+        assert.ok(k >= 0, `archive ${n}: writer ${w}'s posts and photos are no state it was ever in`);
+        included.push(...commits.slice(0, k));
+        excluded.push(...commits.slice(k));
+      }
+    } finally {
+      await again.app.close();
+    }
+    // And the same moment for all: no write it holds was sent after one it lacks was answered.
+    const lastSent = Math.max(...included.map((commit) => commit.sent));
+    const firstAcked = Math.min(...excluded.map((commit) => commit.acked));
+    assert.ok(lastSent < firstAcked, `archive ${n}: it holds a write sent after one it lacks was answered`);
+  }
+  console.log(
+    `backup under writes: ${total()} writes by ${writers.length} accounts; ` +
+      archives.map(({ before, after }) => `${after - before} during archive`).join(', '),
+  );
+});
+
+test('the archive is private (0600) from its first byte, before it is renamed into place', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  await signIn(server);
+  // A tar in front of the real one that records the mode of the archive it wrote: its -f file, or its
+  // standard output for "-f -".
+  const bin = tempDir('tractor-market-fake-tar-');
+  const modeFile = path.join(bin, 'mode');
+  const realTar = (await promisify(execFile)('sh', ['-c', 'command -v tar'])).stdout.trim();
+  // The shell's own standard output is /proc/$$/fd/1, read before any redirection (dash redirects in
+  // the shell itself).
+  writeFileSync(
+    path.join(bin, 'tar'),
+    `#!/bin/sh\n"${realTar}" "$@" || exit $?\ntarget=/proc/$$/fd/1\nprev=\nfor arg in "$@"; do\n` +
+      `  if [ "$prev" = "-czf" ] && [ "$arg" != "-" ]; then target="$arg"; fi\n  prev="$arg"\ndone\n` +
+      `mode=$(stat -L -c %a "$target")\necho "$mode" > "${modeFile}"\n`,
+    { mode: 0o755 },
+  );
+  const archive = path.join(tempDir('tractor-market-backup-'), 'backup.tar.gz');
+  const run = await script('backup', [archive], server.dataDir, { PATH: `${bin}:${process.env.PATH}` });
+  assert.equal(run.code, 0, run.stderr);
+  assert.equal(readFileSync(modeFile, 'utf8').trim(), '600', 'the mode while tar wrote it');
+  assert.equal(statSync(archive).mode & 0o777, 0o600, 'the mode of the archive');
+});
+
+test('restore names a damaged database and refuses an archive without keys unless --without-keys', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  await signIn(server);
+  const good = path.join(tempDir('tractor-market-backup-'), 'backup.tar.gz');
+  assert.equal((await script('backup', [good], server.dataDir)).code, 0);
+  const unpacked = tempDir('tractor-market-unpacked-');
+  await promisify(execFile)('tar', ['-xzf', good, '-C', unpacked]);
+
+  /** The unpacked archive, changed by `change`, packed again. */
+  const variant = async (name: string, change: (dir: string) => void) => {
+    const dir = tempDir('tractor-market-variant-');
+    cpSync(unpacked, dir, { recursive: true });
+    change(dir);
+    const file = path.join(tempDir('tractor-market-backup-'), `${name}.tar.gz`);
+    await promisify(execFile)('tar', ['-czf', file, '-C', dir, '.']);
+    return file;
+  };
+  const database = (dir: string) => path.join(dir, 'tractor-market.sqlite');
+  const noKeys = (dir: string) => rmSync(path.join(dir, 'keys'), { recursive: true });
+  const cases: [string, string, string[], RegExp | null][] = [
+    [
+      'a database that is not one',
+      await variant('garbage', (dir) =>
+        writeFileSync(database(dir), 'not a database at all, but long enough'),
+      ),
+      [],
+      /the backup's database is damaged and cannot be read/,
+    ],
+    [
+      'a database with a damaged page',
+      await variant('damaged', (dir) => {
+        const bytes = readFileSync(database(dir));
+        // Past the first page (the header stays readable), the rest overwritten.
+        bytes.fill(0xa5, 4096, Math.min(bytes.length, 4096 * 6));
+        writeFileSync(database(dir), bytes);
+      }),
+      [],
+      /the backup's database is damaged/,
+    ],
+    [
+      'an archive without keys',
+      await variant('no-keys', noKeys),
+      [],
+      /this archive has no signing keys: restoring it would sign everyone out/,
+    ],
+    ['an archive without keys, told so', await variant('no-keys-told', noKeys), ['--without-keys'], null],
+  ];
+  for (const [name, file, flags, refusal] of cases) {
+    const into = path.join(tempDir('tractor-market-restore-'), 'data');
+    const run = await script('restore', [file, ...flags], into);
+    if (refusal === null) {
+      assert.equal(run.code, 0, `${name}: ${run.stderr}`);
+      assert.ok(existsSync(database(into)), `${name}: restored`);
+      continue;
+    }
+    assert.notEqual(run.code, 0, name);
+    assert.match(run.stderr, refusal, name);
+    assert.doesNotMatch(run.stderr, /SqliteError|^\s+at /m, `${name}: no stack`);
+    assert.equal(existsSync(into), false, `${name}: nothing restored`);
+  }
 });

@@ -6,7 +6,9 @@ import { test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { maxPhotoBytes } from '../src/files';
+import { photoContentTypes } from '../src/files/photo-type';
 import { routeOf } from './documents-helpers';
+import { gif, jpeg, labelledJpeg, padded, png, pngClaiming, webp } from './images';
 import {
   call,
   closedWithin,
@@ -22,9 +24,6 @@ import {
 
 type Photo = { path: string; contentType: string; size: number; downloadUrl: string };
 
-// A few bytes stand in for a photo: the store keeps whatever bytes an image type declares.
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
-const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const objectPath = 'tractorImages/p_asha/post1';
 
 async function setUp(t: { after: (fn: () => Promise<void>) => void }, overrides = {}) {
@@ -59,6 +58,13 @@ function tmpFiles(server: TestServer): string[] {
   return readdirSync(path.join(server.dataDir, 'files', 'tmp'));
 }
 
+/** The file on disk that holds the photo's current bytes, as its row names it. */
+function storedFile(server: TestServer, objectPathOf = objectPath): string {
+  const row = server.app.files.find(objectPathOf);
+  assert.ok(row, `a row for ${objectPathOf}`);
+  return path.join(server.dataDir, 'files', 'versions', row.version!);
+}
+
 test('an upload is stored whole, described, and served with its type and caching headers', async (t) => {
   const { server, idToken } = await setUp(t);
   const uploaded = await upload(server, idToken, jpeg, 'image/JPEG; charset=binary');
@@ -79,7 +85,7 @@ test('an upload is stored whole, described, and served with its type and caching
   );
   assert.deepEqual((await metadata(server)).body, photo, 'the metadata route answers the same');
 
-  assert.deepEqual(readFileSync(path.join(server.dataDir, 'files', objectPath)), jpeg);
+  assert.deepEqual(readFileSync(storedFile(server)), jpeg);
   assert.deepEqual(tmpFiles(server), [], 'no temporary file left behind');
 
   const download = await fetch(photo.downloadUrl);
@@ -135,10 +141,11 @@ test('deleting a photo ends its URL and metadata; a missing one is object-not-fo
   const { server, idToken } = await setUp(t);
   const photo = (await upload(server, idToken, jpeg, 'image/jpeg')).body;
   const route = routeOf('/api/files/', objectPath);
+  const file = storedFile(server);
   assert.equal((await call(server, 'DELETE', route, { token: idToken })).status, 200);
   assert.equal((await fetch(photo.downloadUrl)).status, 404);
   assert.equal(errorCode(await metadata(server)), 'object-not-found');
-  assert.equal(existsSync(path.join(server.dataDir, 'files', objectPath)), false);
+  assert.equal(existsSync(file), false);
   const again = await call(server, 'DELETE', route, { token: idToken });
   assert.deepEqual([again.status, errorCode(again)], [404, 'object-not-found']);
 });
@@ -147,7 +154,7 @@ test('uploads that are too large, empty or not an image store nothing and keep t
   const { server, idToken } = await setUp(t);
   const kept = (await upload(server, idToken, jpeg, 'image/jpeg')).body;
   const cases: Array<[string, Buffer, string | null, number, string]> = [
-    ['over 2 MiB', Buffer.alloc(2 * 1024 * 1024 + 1), 'image/jpeg', 413, 'body-too-large'],
+    ['over 1 MiB', padded(jpeg, maxPhotoBytes + 1), 'image/jpeg', 413, 'body-too-large'],
     ['empty', Buffer.alloc(0), 'image/jpeg', 400, 'empty-photo'],
     ['JSON', Buffer.from('{}'), 'application/json', 415, 'unsupported-photo-type'],
     ['text', Buffer.from('hello'), 'text/plain', 415, 'unsupported-photo-type'],
@@ -161,10 +168,10 @@ test('uploads that are too large, empty or not an image store nothing and keep t
     assert.equal(answer.body.error?.code, code, name);
   }
   assert.deepEqual((await metadata(server)).body, kept);
-  assert.deepEqual(readFileSync(path.join(server.dataDir, 'files', objectPath)), jpeg);
+  assert.deepEqual(readFileSync(storedFile(server)), jpeg);
   assert.deepEqual(tmpFiles(server), []);
-  // Exactly 2 MiB is still a photo.
-  assert.equal((await upload(server, idToken, Buffer.alloc(2 * 1024 * 1024), 'image/webp')).status, 200);
+  // Exactly 1 MiB is still a photo.
+  assert.equal((await upload(server, idToken, padded(webp, maxPhotoBytes), 'image/webp')).status, 200);
 });
 
 test('a temporary file left by a crash is gone after a restart; stored photos stay', async (t) => {
@@ -272,7 +279,7 @@ test("download URLs name the server's own address, whatever Host the request nam
   assert.deepEqual(Buffer.from(await (await fetch(uploaded.downloadUrl)).arrayBuffer()), jpeg);
 });
 
-test('chunked uploads are counted as they stream: over 2 MiB is 413, none is empty-photo', async (t) => {
+test('chunked uploads are counted as they stream: over 1 MiB is 413, none is empty-photo', async (t) => {
   const { server, idToken } = await setUp(t);
   const chunked = async (bytes: Buffer) => {
     // A stream body has no Content-Length, so fetch sends it chunked and only the bytes tell its size.
@@ -292,16 +299,16 @@ test('chunked uploads are counted as they stream: over 2 MiB is 413, none is emp
     return { status: response.status, body: (await response.json()) as { error?: { code: string } } };
   };
   const cases: Array<[string, Buffer, number, string | undefined]> = [
-    ['over 2 MiB', Buffer.alloc(maxPhotoBytes + 1), 413, 'body-too-large'],
+    ['over 1 MiB', padded(png, maxPhotoBytes + 1), 413, 'body-too-large'],
     ['empty', Buffer.alloc(0), 400, 'empty-photo'],
-    ['exactly 2 MiB', Buffer.alloc(maxPhotoBytes, 7), 200, undefined],
+    ['exactly 1 MiB', padded(png, maxPhotoBytes), 200, undefined],
   ];
   for (const [name, bytes, status, code] of cases) {
     const answer = await chunked(bytes);
     assert.deepEqual([answer.status, answer.body.error?.code], [status, code], name);
   }
-  const whole = Buffer.alloc(maxPhotoBytes, 7);
-  assert.deepEqual(readFileSync(path.join(server.dataDir, 'files', objectPath)), whole);
+  const whole = padded(png, maxPhotoBytes);
+  assert.deepEqual(readFileSync(storedFile(server)), whole);
   assert.deepEqual(tmpFiles(server), []);
   // A photo this large is streamed back rather than read whole; the answer is the same.
   const download = await fetch(((await metadata(server)).body as Photo).downloadUrl);
@@ -352,7 +359,7 @@ test('stalled uploads are streamed to disk, not held in memory, and leave nothin
   assert.equal(overgrown, false, 'memory grew past the watchdog');
   collectGarbage();
   const grown = process.memoryUsage().arrayBuffers - before.arrayBuffers;
-  // Held in memory, the uploads would be 20 × 2 MiB = 40 MiB.
+  // Held in memory, the uploads would be 20 × 1 MiB = 20 MiB.
   assert.ok(grown < 12 * 1024 * 1024, `buffers grew by ${(grown / 1024 / 1024).toFixed(1)} MiB`);
 
   connections.forEach((connection) => connection.socket.destroy());
@@ -408,4 +415,157 @@ test('an account has at most UPLOADS_PER_ACCOUNT uploads in progress; the next i
   await waitFor('the finished upload answered', () => stalled[0]!.received().includes('"downloadUrl"'));
   assert.equal(parseRawAnswer(stalled[0]!.received()).status, 200);
   assert.equal((await upload(server, idToken, jpeg, 'image/jpeg')).status, 200);
+});
+
+test('a photo is a JPEG, PNG or WebP by its bytes, at most 4096 × 4096, stored with the type it is', async (t) => {
+  const { server, idToken } = await setUp(t);
+  const random = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 256));
+  // Each labelled as a JPEG, so that only the bytes decide.
+  const cases: Array<[string, Buffer, number, string]> = [
+    ['a JPEG', jpeg, 200, 'image/jpeg'],
+    ['a PNG', png, 200, 'image/png'],
+    ['a WebP', webp, 200, 'image/webp'],
+    ['a PNG stating 4096 × 4096', pngClaiming(4096, 4096), 200, 'image/png'],
+    ['random bytes', random, 415, 'unsupported-photo-type'],
+    [
+      'random bytes after a JPEG start',
+      Buffer.concat([jpeg.subarray(0, 4), random]),
+      415,
+      'unsupported-photo-type',
+    ],
+    ['a GIF', gif, 415, 'unsupported-photo-type'],
+    [
+      'an SVG',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+      415,
+      'unsupported-photo-type',
+    ],
+    ['a PNG stating 5000 × 5000', pngClaiming(5000, 5000), 415, 'photo-dimensions-too-large'],
+    ['a PNG stating 4097 × 1', pngClaiming(4097, 1), 415, 'photo-dimensions-too-large'],
+  ];
+  for (const [i, [name, bytes, status, typeOrCode]] of cases.entries()) {
+    const at = `tractorImages/p_asha/sniffed${i}`;
+    const answer = await upload(server, idToken, bytes, 'image/jpeg', at);
+    assert.equal(answer.status, status, name);
+    if (status === 200) {
+      assert.equal(answer.body.contentType, typeOrCode, `${name}: the type it is`);
+      const served = await fetch(answer.body.downloadUrl);
+      assert.equal(served.headers.get('content-type'), typeOrCode, `${name}: served as it is`);
+      assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes, name);
+    } else {
+      assert.equal(answer.body.error?.code, typeOrCode, name);
+      assert.equal(errorCode(await metadata(server, at)), 'object-not-found', `${name}: nothing stored`);
+    }
+  }
+  assert.deepEqual(tmpFiles(server), []);
+  const versions = readdirSync(path.join(server.dataDir, 'files', 'versions'));
+  assert.equal(versions.length, 4, 'a file for each photo kept, none for the refused');
+});
+
+test('an account holds at most PHOTOS_PER_ACCOUNT photos and PHOTO_BYTES_PER_ACCOUNT bytes', async (t) => {
+  const { server, idToken } = await setUp(t, { photosPerAccount: 3, photoBytesPerAccount: 4000 });
+  const at = (n: number) => `tractorImages/p_asha/post${n}`;
+  const refused = (answer: Awaited<ReturnType<typeof upload>>, name: string) =>
+    assert.deepEqual([answer.status, answer.body.error?.code], [403, 'storage-quota-exceeded'], name);
+  for (const n of [1, 2, 3])
+    assert.equal((await upload(server, idToken, jpeg, 'image/jpeg', at(n))).status, 200);
+  refused(await upload(server, idToken, jpeg, 'image/jpeg', at(4)), 'a fourth photo');
+  assert.equal(
+    (await upload(server, idToken, png, 'image/png', at(3))).status,
+    200,
+    'a replacement is not one more',
+  );
+  const other = await signIn(server, { uid: 'p_bala', phoneNumber: '+919812345678' });
+  assert.equal(
+    (await upload(server, other.idToken, jpeg, 'image/jpeg', 'tractorImages/p_bala/post1')).status,
+    200,
+    'another account has its own room',
+  );
+  assert.equal((await call(server, 'DELETE', routeOf('/api/files/', at(1)), { token: idToken })).status, 200);
+
+  // Two photos held (286 + 93 bytes): 3,621 bytes are left.
+  refused(
+    await upload(server, idToken, padded(jpeg, 3622), 'image/jpeg', at(4)),
+    'past the bytes, as declared',
+  );
+  const chunked = await fetch(server.url + routeOf('/api/files/', at(4)), {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' },
+    body: new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(padded(jpeg, 3622));
+        controller.close();
+      },
+    }),
+    duplex: 'half',
+  } as RequestInit);
+  assert.equal(chunked.status, 403, 'past the bytes, as counted');
+  assert.equal(((await chunked.json()) as { error: { code: string } }).error.code, 'storage-quota-exceeded');
+  assert.equal(errorCode(await metadata(server, at(4))), 'object-not-found');
+  assert.equal(
+    (await upload(server, idToken, padded(jpeg, 3621), 'image/jpeg', at(4))).status,
+    200,
+    'up to the cap',
+  );
+  assert.deepEqual(tmpFiles(server), []);
+  assert.equal(
+    readdirSync(path.join(server.dataDir, 'files', 'versions')).length,
+    4,
+    'no file of a refused upload',
+  );
+});
+
+test('a replaced or deleted version stays on disk while a backup holds a lease, and goes after it', async (t) => {
+  const { server, idToken } = await setUp(t);
+  const db = server.app.db;
+  const versionFile = () => storedFile(server);
+  await upload(server, idToken, labelledJpeg('first'), 'image/jpeg');
+  const first = versionFile();
+  const lease = (expiresAt: number) =>
+    db.prepare('INSERT INTO backup_leases (id, expires_at) VALUES (?, ?)').run('backup-1', expiresAt);
+  const dropLease = () => db.prepare('DELETE FROM backup_leases').run();
+
+  // Without a lease the old version goes with its commit.
+  await upload(server, idToken, labelledJpeg('second'), 'image/jpeg');
+  assert.equal(existsSync(first), false, 'no lease: removed at once');
+
+  const second = versionFile();
+  lease(Date.now() + 60_000);
+  await upload(server, idToken, labelledJpeg('third'), 'image/jpeg');
+  const third = versionFile();
+  assert.equal(
+    (await call(server, 'DELETE', routeOf('/api/files/', objectPath), { token: idToken })).status,
+    200,
+  );
+  assert.deepEqual([existsSync(second), existsSync(third)], [true, true], 'kept under the lease');
+  assert.deepEqual(server.app.housekeeping.run()['files.retired'], 0);
+  assert.deepEqual([existsSync(second), existsSync(third)], [true, true], 'kept while the lease is live');
+
+  dropLease();
+  assert.equal(server.app.housekeeping.run()['files.retired'], 2);
+  assert.deepEqual([existsSync(second), existsSync(third)], [false, false], 'removed once no lease is live');
+
+  // A lease that ran out (a killed backup) holds nothing back.
+  await upload(server, idToken, labelledJpeg('fourth'), 'image/jpeg');
+  const fourth = versionFile();
+  lease(Date.now() - 1);
+  await upload(server, idToken, labelledJpeg('fifth'), 'image/jpeg');
+  assert.equal(existsSync(fourth), false, 'an expired lease is no lease');
+  server.app.housekeeping.run();
+  assert.equal(db.prepare('SELECT count(*) FROM backup_leases').pluck().get(), 0, 'the expired lease purged');
+});
+
+test('storage.rules allows the sizes and the types that the server keeps', () => {
+  // No Storage emulator runs offline, so the rules' bounds are read as text and held to the server's.
+  const rules = readFileSync(path.resolve(import.meta.dirname, '../../storage.rules'), 'utf8');
+  const size = /request\.resource\.size <= ([\d *]+)\n/.exec(rules);
+  assert.ok(size, 'the rules bound the size');
+  const bound = size[1]!.split('*').reduce((product, factor) => product * Number(factor.trim()), 1);
+  assert.equal(bound, maxPhotoBytes);
+  const types = /contentType\.matches\('image\/\(([a-z|]+)\)'\)/.exec(rules);
+  assert.ok(types, 'the rules name the types');
+  assert.deepEqual(
+    types[1]!.split('|').map((type) => `image/${type}`),
+    [...photoContentTypes],
+  );
 });

@@ -1,8 +1,12 @@
-// Expired sign-in rows are purged on a schedule, on a fake clock: each kind goes once its window has
-// passed and not before, and what is still in use stays.
+// Expired sign-in rows and orphaned photos are purged on a schedule, on a fake clock: each kind goes once
+// its window has passed and not before, and what is still in use stays.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
-import { call, fakeClock, signIn, type TestServer } from './helpers';
+import { postData, postPath, putDocument, routeOf } from './documents-helpers';
+import { call, fakeClock, signIn, startServer, type TestServer } from './helpers';
+import { jpeg } from './images';
 import { otpServer, otherThan, post, sendCode } from './otp-helpers';
 
 const minute = 60_000;
@@ -103,4 +107,72 @@ test('the purge runs at start and then every HOUSEKEEPING_INTERVAL_MINUTES', asy
   const lines = server.logs.filter((line) => line.msg === 'housekeeping: expired rows purged');
   assert.equal(lines.length, 1);
   assert.equal((lines[0]!.purged as Record<string, number>)['otp.codes'], 1);
+});
+
+test('a photo that no post names is removed once PHOTO_ORPHAN_GRACE_HOURS have passed, and only then', async (t) => {
+  const clock = fakeClock();
+  const server = await startServer({ now: clock.now, photoOrphanGraceMs: 24 * hour });
+  t.after(() => server.close());
+  const seller = { uid: 'p_asha', phoneNumber: '+919876543210' };
+  let { idToken } = await signIn(server, seller);
+  const photo = async (id: string) => {
+    const response = await fetch(server.url + routeOf('/api/files/', `tractorImages/${seller.uid}/${id}`), {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' },
+      body: jpeg,
+    });
+    assert.equal(response.status, 200, id);
+    return ((await response.json()) as { downloadUrl: string }).downloadUrl;
+  };
+  const post = async (id: string, url: string) => {
+    const put = await putDocument(
+      server,
+      postPath(seller.uid, id),
+      postData(seller, id, { imageURI: { stringValue: url } }),
+      idToken,
+    );
+    assert.equal(put.status, 200, put.text);
+  };
+  const kept = () =>
+    (server.app.db.prepare('SELECT path FROM files ORDER BY path').pluck().all() as string[]).map(
+      (objectPath) => objectPath.split('/')[2],
+    );
+
+  await post('posted', await photo('posted'));
+  const orphanUrl = await photo('orphan');
+  // The app uploads the photo first and writes the post after: a slow save must keep its photo.
+  const slowUrl = await photo('slow');
+  await post('deleted', await photo('deleted'));
+  const orphanFile = path.join(
+    server.dataDir,
+    'files',
+    'versions',
+    server.app.files.find(`tractorImages/${seller.uid}/orphan`)!.version!,
+  );
+
+  clock.advance(23 * hour);
+  // ID tokens last an hour.
+  ({ idToken } = await signIn(server, seller));
+  await post('slow', slowUrl);
+  assert.equal(server.app.housekeeping.run()['files.orphans'], 0);
+  assert.deepEqual(kept(), ['deleted', 'orphan', 'posted', 'slow'], 'nothing before the grace');
+
+  assert.equal(
+    (
+      await call(server, 'DELETE', routeOf('/api/documents/', postPath(seller.uid, 'deleted')), {
+        token: idToken,
+      })
+    ).status,
+    200,
+  );
+  clock.advance(1 * hour);
+  assert.equal(server.app.housekeeping.run()['files.orphans'], 2);
+  assert.deepEqual(kept(), ['posted', 'slow'], 'the orphans of a day went: never posted, and post deleted');
+  assert.equal(existsSync(orphanFile), false, 'its file too');
+  assert.equal((await fetch(orphanUrl)).status, 404);
+  assert.equal(
+    server.app.housekeeping.run()['files.orphans'],
+    0,
+    'a post naming its photo keeps it for good',
+  );
 });

@@ -200,12 +200,13 @@ describe('Storage rules', { skip: storageSkip }, () => {
     await env!.clearStorage();
   });
 
-  test('uploads: only the seller, only a photo type, at most 2 MiB', async () => {
+  test('uploads: only the seller, only a photo type, at most 1 MiB', async () => {
     type Case = [name: string, who: Who, path: string, size: number, contentType: string, allowed: boolean];
     const cases: Case[] = [
       ['the seller uploads a JPEG', 'alice', photo, 10 * 1024, 'image/jpeg', true],
-      ['exactly 2 MiB', 'alice', photo, 2 * mib, 'image/png', true],
-      ['one byte over 2 MiB', 'alice', photo, 2 * mib + 1, 'image/jpeg', false],
+      ['exactly 1 MiB', 'alice', photo, mib, 'image/png', true],
+      ['one byte over 1 MiB', 'alice', photo, mib + 1, 'image/jpeg', false],
+      ['a GIF, which the server does not keep', 'alice', photo, 100, 'image/gif', false],
       ['an empty file', 'alice', photo, 0, 'image/jpeg', false],
       ['plain text', 'alice', photo, 100, 'text/plain', false],
       ['an SVG, which can carry script', 'alice', photo, 100, 'image/svg+xml', false],

@@ -190,4 +190,23 @@ export const migrations: readonly string[] = [
     WHERE rowid = NEW.rowid;
   END;
   `,
+  `
+  -- Photo versions: each upload is kept under a file name of its own (files/versions/<version>), named by
+  -- its row; rows from before keep their bare file at files/<object path> (version NULL). A version
+  -- retired (replaced or deleted) while a backup holds a lease stays on disk, listed here, until
+  -- housekeeping finds no lease live; see src/files/file-store.ts for why that keeps backups whole.
+  ALTER TABLE files ADD COLUMN version TEXT;
+  CREATE TABLE retired_files (
+    file TEXT PRIMARY KEY,
+    retired_at INTEGER NOT NULL
+  ) STRICT;
+  -- Written by \`npm run backup\` (another process) before its snapshot, removed once its photos are linked;
+  -- the expiry lets removals go on after a backup that was killed.
+  CREATE TABLE backup_leases (
+    id TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  -- Orphan photos are found by age; the per-account caps read a range of the primary key.
+  CREATE INDEX files_updated_at ON files (updated_at);
+  `,
 ];

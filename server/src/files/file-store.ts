@@ -9,11 +9,12 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { open, readFile as readFilePromise, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable } from 'node:stream';
 import { type Db } from '../db/database';
 import { ApiError } from '../errors';
+import { readPhotoHeader } from './photo-type';
 
 export type FileRow = {
   path: string;
@@ -21,38 +22,97 @@ export type FileRow = {
   size: number;
   token: string;
   updated_at: number;
+  /** The name of this upload's file under `versions/`; null for a row made before versions, whose file is the bare object path. */
+  version: string | null;
 };
 
 export type Download = { contentType: string; size: number; body: Buffer | Readable };
 
+export type FileLimits = {
+  /** Photos and bytes of photos one account may hold. */
+  photosPerAccount: number;
+  bytesPerAccount: number;
+  /** A photo that no post names is removed once it is this old. */
+  orphanGraceMs: number;
+};
+
 /** Photos up to this size are read into memory whole; larger ones are streamed. */
 const wholeReadBytes = 64 * 1024;
+/** Orphans removed by one purge at most, so that one run never holds the database for long. */
+const orphansPerPurge = 10_000;
+const versionsFolder = 'versions';
 
 /**
  * Photos on disk under `root`, their metadata in SQLite. The object path is checked segment by segment
  * before it gets here; `diskPath` still confirms that the result lies inside `root`.
+ *
+ * Each upload is a file of its own, `versions/<version>`, named by its row, so that a backup (another
+ * process, `scripts/backup.mjs`) can take the database's snapshot first and link the files it names
+ * afterwards. A version the rows stop naming (replaced, deleted) is removed only after that commit, and
+ * not while a backup holds a lease: the backup commits a row in `backup_leases`, then snapshots in one
+ * step, links exactly the versions the snapshot names, then drops the lease. Why no named version goes
+ * before it is linked: SQLite runs one write transaction at a time, and this store retires a version in
+ * a write transaction taken at once (IMMEDIATE), which therefore sees every commit before it. If it
+ * committed before the lease, the snapshot, taken after the lease, no longer names the version. If it
+ * committed after, it saw the lease and left the file to `purge`, which removes retired files only when
+ * no lease is live. A backup whose lease ran out before it finished fails rather than trust its links.
  */
 export class FileStore {
   private readonly statements;
   private readonly tmpDir: string;
+  private readonly versionsDir: string;
+  /** Whether the transaction running now was opened by a caller, around this store's own. */
+  private insideCaller = false;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly root: string,
     private readonly now: () => number,
+    private readonly limits: FileLimits,
   ) {
     this.tmpDir = path.join(root, 'tmp');
+    this.versionsDir = path.join(root, versionsFolder);
     // Only this process writes here, and it has not started yet: whatever is left is from a crash.
     rmSync(this.tmpDir, { recursive: true, force: true });
     mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.versionsDir, { recursive: true, mode: 0o700 });
     this.statements = {
       find: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
-      upsert: db.prepare<[string, string, number, string, number]>(
-        `INSERT INTO files (path, content_type, size, token, updated_at) VALUES (?, ?, ?, ?, ?)
+      upsert: db.prepare<[string, string, number, string, number, string]>(
+        `INSERT INTO files (path, content_type, size, token, updated_at, version) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-           token = excluded.token, updated_at = excluded.updated_at`,
+           token = excluded.token, updated_at = excluded.updated_at, version = excluded.version`,
       ),
       remove: db.prepare<[string]>('DELETE FROM files WHERE path = ?'),
+      // An account's photos are the paths between `tractorImages/{uid}/` and `tractorImages/{uid}0`
+      // ('0' follows '/'), a range of the primary key; the photo being replaced does not count.
+      held: db.prepare<[string, string, string], { photos: number; bytes: number }>(
+        `SELECT count(*) AS photos, coalesce(sum(size), 0) AS bytes FROM files
+         WHERE path >= ? AND path < ? AND path <> ?`,
+      ),
+      leaseLive: db
+        .prepare<[number], number>('SELECT 1 FROM backup_leases WHERE expires_at > ? LIMIT 1')
+        .pluck(),
+      dropExpiredLeases: db.prepare<[number]>('DELETE FROM backup_leases WHERE expires_at <= ?'),
+      retire: db.prepare<[string, number]>(
+        'INSERT OR IGNORE INTO retired_files (file, retired_at) VALUES (?, ?)',
+      ),
+      retired: db.prepare<[], string>('SELECT file FROM retired_files').pluck(),
+      clearRetired: db.prepare('DELETE FROM retired_files'),
+      // A photo `tractorImages/{uid}/{id}` belongs to the post `tractors/{uid}/tractorPosts/{id}`, where
+      // the app keeps it; one older than the grace whose post is not there is an orphan.
+      orphans: db.prepare<[number, number], FileRow>(
+        `WITH photos AS (
+           SELECT *, substr(path, 15) AS rest FROM files
+           WHERE updated_at <= ? AND substr(path, 1, 14) = 'tractorImages/'
+         )
+         SELECT path, content_type, size, token, updated_at, version FROM photos
+         WHERE NOT EXISTS (
+           SELECT 1 FROM documents WHERE documents.path = 'tractors/' || substr(rest, 1, instr(rest, '/') - 1)
+             || '/tractorPosts/' || substr(rest, instr(rest, '/') + 1)
+         )
+         LIMIT ?`,
+      ),
     };
   }
 
@@ -61,13 +121,41 @@ export class FileStore {
   }
 
   /**
-   * Streams the body into a file beside its place and renames it in, so that no reader sees half a photo
-   * and no upload is ever held whole in memory. Refuses a body over `maxBytes` (413) or an empty one (400);
-   * the temporary file is removed whatever happens, also when the body fails or stalls.
+   * Refuses (403) an upload to `objectPath` that would take its account past its photos, or past its
+   * bytes with `bytes` more. Called before the body is read with its declared length, and again in the
+   * commit with the real one.
    */
-  async put(segments: string[], body: Readable, contentType: string, maxBytes: number): Promise<FileRow> {
-    const target = this.diskPath(segments);
+  checkRoom(objectPath: string, bytes: number): void {
+    const [, uid] = objectPath.split('/');
+    const prefix = `tractorImages/${uid}/`;
+    const held = this.statements.held.get(prefix, `tractorImages/${uid}0`, objectPath)!;
+    if (held.photos + 1 > this.limits.photosPerAccount) {
+      throw new ApiError(
+        403,
+        'storage-quota-exceeded',
+        `An account holds at most ${this.limits.photosPerAccount} photos; delete a post's photo first`,
+      );
+    }
+    if (held.bytes + bytes > this.limits.bytesPerAccount) {
+      throw new ApiError(
+        403,
+        'storage-quota-exceeded',
+        `An account holds at most ${this.limits.bytesPerAccount} bytes of photos; this one would pass it`,
+      );
+    }
+  }
+
+  /**
+   * Streams the body into a temporary file, so that no upload is ever held whole in memory, checks that it
+   * is a photo, and moves it to a file of its own under `versions/` before its row names it. Refuses a
+   * body over `maxBytes` (413), an empty one (400), one that is not a photo (415) and one past the
+   * account's room (403); the temporary file is removed whatever happens, also when the body stalls.
+   */
+  async put(segments: string[], body: Readable, maxBytes: number): Promise<FileRow> {
+    const objectPath = segments.join('/');
+    this.diskPath(segments);
     const temp = path.join(this.tmpDir, `${randomUUID()}.part`);
+    let placed: string | null = null;
     try {
       const handle = await open(temp, 'wx', 0o600);
       let size: number;
@@ -78,44 +166,95 @@ export class FileStore {
       } finally {
         await handle.close();
       }
-      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-      // The rename and the metadata in one turn of the event loop: two uploads to one path cannot
-      // interleave between them and leave one's bytes under the other's type and size.
-      renameSync(temp, target);
+      // At most `maxBytes` (1 MiB), held only while its header is read: a JPEG's size can follow a long
+      // EXIF block, so the whole file is the one head sure to hold it.
+      const { contentType } = readPhotoHeader(await readFilePromise(temp));
       const row: FileRow = {
-        path: segments.join('/'),
+        path: objectPath,
         content_type: contentType,
         size,
         // A new token per upload: the old download URL stops working once the photo is replaced.
         token: randomBytes(32).toString('base64url'),
         updated_at: this.now(),
+        version: randomBytes(16).toString('base64url'),
       };
-      this.statements.upsert.run(row.path, row.content_type, row.size, row.token, row.updated_at);
+      placed = path.join(this.versionsDir, row.version!);
+      // The rename and the commit in one turn of the event loop: two uploads to one path cannot
+      // interleave between them, and the file is in place before any snapshot can name it.
+      renameSync(temp, placed);
+      const unused = this.inTransaction(() => {
+        this.checkRoom(objectPath, size);
+        const old = this.find(objectPath);
+        this.statements.upsert.run(
+          row.path,
+          row.content_type,
+          row.size,
+          row.token,
+          row.updated_at,
+          row.version!,
+        );
+        return old ? this.retire(old) : [];
+      });
+      placed = null;
+      this.removeFiles(unused);
       return row;
     } finally {
       await rm(temp, { force: true });
+      if (placed !== null) rmSync(placed, { force: true });
     }
   }
 
   /** False when there was no such object. */
   delete(segments: string[]): boolean {
-    if (this.statements.remove.run(segments.join('/')).changes === 0) return false;
-    rmSync(this.diskPath(segments), { force: true });
+    const objectPath = segments.join('/');
+    const outcome = this.inTransaction(() => {
+      const old = this.find(objectPath);
+      if (!old) return null;
+      this.statements.remove.run(objectPath);
+      return this.retire(old);
+    });
+    if (outcome === null) return false;
+    this.removeFiles(outcome);
     return true;
   }
 
   /**
-   * The photo's bytes when the token matches. The lookup and the open happen in one turn, so a replacement
-   * cannot slip in between and pair the new bytes with the old type. A small photo is read whole, so the
-   * answer ends together with its last byte; a larger one is streamed, so that clients that ask and then
-   * do not read hold a chunk of memory each rather than the whole photo.
+   * Housekeeping: photos older than the grace that no post names are deleted, and retired files are
+   * removed once no backup holds a lease. Answers how many of each went.
+   */
+  purge(): { orphans: number; retired: number } {
+    const now = this.now();
+    const outcome = this.inTransaction(() => {
+      const found = this.statements.orphans.all(now - this.limits.orphanGraceMs, orphansPerPurge);
+      const unused = found.flatMap((row) => {
+        this.statements.remove.run(row.path);
+        return this.retire(row);
+      });
+      this.statements.dropExpiredLeases.run(now);
+      if (this.statements.leaseLive.get(now) !== undefined)
+        return { orphans: found.length, unused, retired: 0 };
+      const retired = this.statements.retired.all();
+      this.statements.clearRetired.run();
+      return { orphans: found.length, unused: [...unused, ...retired], retired: retired.length };
+    });
+    this.removeFiles(outcome.unused);
+    return { orphans: outcome.orphans, retired: outcome.retired };
+  }
+
+  /**
+   * The photo's bytes when the token matches. The lookup and the open happen in one turn, and a version
+   * is only removed once no row names it, so a replacement cannot slip in between and pair the new bytes
+   * with the old type. A small photo is read whole, so the answer ends together with its last byte; a
+   * larger one is streamed, so that clients that ask and then do not read hold a chunk of memory each
+   * rather than the whole photo.
    */
   async download(segments: string[], token: string): Promise<Download | undefined> {
     const row = this.find(segments.join('/'));
     if (!row || !sameToken(row.token, token)) return undefined;
+    const file = this.fileOf(row);
     let fd: number;
     try {
-      fd = openSync(this.diskPath(segments), 'r');
+      fd = openSync(file, 'r');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
@@ -129,7 +268,7 @@ export class FileStore {
     }
     if (size > wholeReadBytes) {
       // The stream closes the descriptor when it ends or is destroyed (a client that went away).
-      return { contentType: row.content_type, size, body: createReadStream(this.diskPath(segments), { fd }) };
+      return { contentType: row.content_type, size, body: createReadStream(file, { fd }) };
     }
     try {
       return { contentType: row.content_type, size, body: await readWhole(fd) };
@@ -138,9 +277,53 @@ export class FileStore {
     }
   }
 
+  /**
+   * One write transaction, taken at once (see the class comment). Inside a caller's transaction it is a
+   * savepoint of that one, which then decides when it commits.
+   */
+  private inTransaction<T>(work: () => T): T {
+    const outer = this.insideCaller;
+    this.insideCaller = this.db.inTransaction;
+    try {
+      return this.db.transaction(work).immediate();
+    } finally {
+      this.insideCaller = outer;
+    }
+  }
+
+  /**
+   * In the retiring transaction: the files the caller removes once it has committed. Left to `purge`
+   * instead while a backup's lease is live, or when this runs inside a caller's transaction, whose commit
+   * this store cannot see.
+   */
+  private retire(row: FileRow): string[] {
+    const file = this.fileOf(row);
+    if (this.insideCaller || this.statements.leaseLive.get(this.now()) !== undefined) {
+      this.statements.retire.run(path.relative(this.root, file), this.now());
+      return [];
+    }
+    return [path.relative(this.root, file)];
+  }
+
+  private removeFiles(files: string[]): void {
+    for (const file of files) {
+      const resolved = path.resolve(this.root, file);
+      // Written by this store, but a row edited by hand must not make it remove anything outside.
+      if (!resolved.startsWith(this.root + path.sep)) continue;
+      rmSync(resolved, { force: true });
+    }
+  }
+
+  private fileOf(row: FileRow): string {
+    return row.version === null
+      ? this.diskPath(row.path.split('/'))
+      : path.join(this.versionsDir, path.basename(row.version));
+  }
+
   private diskPath(segments: string[]): string {
     const resolved = path.resolve(this.root, ...segments);
-    if (!resolved.startsWith(this.root + path.sep) || resolved.startsWith(this.tmpDir + path.sep)) {
+    const inside = (dir: string) => resolved.startsWith(dir + path.sep);
+    if (!inside(this.root) || inside(this.tmpDir) || inside(this.versionsDir)) {
       throw new Error('files: an object path resolved outside the photo folder');
     }
     return resolved;

@@ -5,7 +5,8 @@ import fp from 'fastify-plugin';
 import { callerOf, decodeUrlPath, pathAfter, requireSignIn } from '../documents';
 import { ApiError, errorSchema } from '../errors';
 import { ownOrigin } from '../http/own-origin';
-import { bodyTooLarge, FileStore, type FileRow } from './file-store';
+import { bodyTooLarge, FileStore, type FileLimits, type FileRow } from './file-store';
+import { photoContentTypes } from './photo-type';
 
 // Fastify's own types are extended by declaration merging, which only interfaces support.
 /* eslint-disable @typescript-eslint/consistent-type-definitions */
@@ -22,20 +23,17 @@ export type FilesOptions = {
   publicUrl: string | null;
   /** Uploads one account may have in progress at once. */
   uploadsPerAccount: number;
+  /** What one account may hold, and how long a photo without a post is kept. */
+  limits: FileLimits;
   now: () => number;
 };
 
-export const maxPhotoBytes = 2 * 1024 * 1024;
-// Raster types only: an SVG served from this origin could run script in the app's pages.
-const photoTypes = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-  'image/gif',
-  'image/heic',
-  'image/heif',
-  'image/avif',
-]);
+// The app's editor sends a JPEG of at most 600 × 600 pixels, about 15 KB; a megabyte leaves room for any
+// other client's photo without letting one upload cost much.
+export const maxPhotoBytes = 1024 * 1024;
+// The types the bytes are checked to be (an SVG served from this origin could run script in the app's
+// pages); the header is checked first, so that any other label is refused before its body is read.
+const photoTypes = new Set(photoContentTypes);
 
 const filesPrefix = '/api/files/';
 const metadataPrefix = '/api/files-metadata/';
@@ -82,7 +80,7 @@ function mediaType(request: FastifyRequest): string | undefined {
 
 export default fp<FilesOptions>(
   async (app, options) => {
-    const store = new FileStore(app.db, path.resolve(options.dataDir, 'files'), options.now);
+    const store = new FileStore(app.db, path.resolve(options.dataDir, 'files'), options.now, options.limits);
     app.decorate('files', store);
 
     const segmentsAfter = (request: FastifyRequest, prefix: string) =>
@@ -140,6 +138,9 @@ export default fp<FilesOptions>(
           if (Number(request.headers['content-length'] ?? 0) > maxPhotoBytes) throw bodyTooLarge();
           const body = request.body;
           if (body === undefined) throw new ApiError(400, 'empty-photo', 'The photo has no bytes');
+          const segments = segmentsAfter(request, filesPrefix);
+          // The declared length, before the body: a full account is told at once, not after its upload.
+          store.checkRoom(segments.join('/'), Number(request.headers['content-length'] ?? 0));
           const { uid } = callerOf(request);
           const active = uploading.get(uid) ?? 0;
           if (active >= options.uploadsPerAccount) {
@@ -152,12 +153,7 @@ export default fp<FilesOptions>(
           uploading.set(uid, active + 1);
           let row: FileRow;
           try {
-            row = await store.put(
-              segmentsAfter(request, filesPrefix),
-              body,
-              mediaType(request)!,
-              maxPhotoBytes,
-            );
+            row = await store.put(segments, body, maxPhotoBytes);
           } finally {
             const left = (uploading.get(uid) ?? 1) - 1;
             if (left === 0) uploading.delete(uid);

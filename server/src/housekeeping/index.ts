@@ -1,6 +1,7 @@
 // Sign-ins leave rows behind (codes, send and wrong-try counters, spent custom tokens, retired refresh
-// tokens, ended sessions) that no check reads once their window has passed. They are purged on a
-// schedule, so the database does not grow with every sign-in; each service says what has expired.
+// tokens, ended sessions) that no check reads once their window has passed, and the photo store leaves
+// photos that no post names and files a backup kept. They are purged on a schedule, so the database and
+// the disk do not grow with every sign-in and upload; each service says what has expired.
 import fp from 'fastify-plugin';
 
 export type HousekeepingOptions = { intervalMs: number };
@@ -23,7 +24,11 @@ export default fp<HousekeepingOptions>(
   async (app, options) => {
     const housekeeping: Housekeeping = {
       run() {
-        const purged = { ...prefixed('otp', app.otp.purge()), ...prefixed('auth', app.auth.purge()) };
+        const purged = {
+          ...prefixed('otp', app.otp.purge()),
+          ...prefixed('auth', app.auth.purge()),
+          ...prefixed('files', app.files.purge()),
+        };
         const total = Object.values(purged).reduce((sum, count) => sum + count, 0);
         if (total > 0) app.log.info({ purged }, 'housekeeping: expired rows purged');
         return purged;
@@ -47,7 +52,7 @@ export default fp<HousekeepingOptions>(
     });
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'housekeeping', dependencies: ['otp', 'auth'] },
+  { name: 'housekeeping', dependencies: ['otp', 'auth', 'files'] },
 );
 
 function prefixed(prefix: string, counts: Record<string, number>): Record<string, number> {

@@ -22,8 +22,25 @@ export type FileStoreCapabilities = {
   replacedUrlStopsWorking: boolean;
 };
 
-/** The start and end markers of a JPEG around a few bytes: small, and not valid UTF-8. */
-export const tinyJpeg = () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x80, 0xfe, 0xff, 0xd9]);
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+
+/**
+ * Real 2 × 2 photos (the server reads an upload's own header): small, and not valid UTF-8. A JPEG as
+ * Chromium's canvas encodes it without its colour profile, a PNG, and a WebP in its simple form.
+ */
+export const tinyJpeg = () =>
+  fromBase64(
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1x' +
+      'eXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAAR' +
+      'CAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAA' +
+      'BP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJQA47//2Q==',
+  );
+export const tinyPng = () =>
+  fromBase64(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4AWKyzbD4D8JMDFAAAAAA//+Nm23xAAAABklEQVQDADBmA72U7rivAAAAAElFTkSuQmCC',
+  );
+export const tinyWebp = () =>
+  fromBase64('UklGRi4AAABXRUJQVlA4ICIAAABQAQCdASoCAAIAAsBMJQBOgCgAAP7scN1wtlmT6qOxxoAA');
 
 const photoOf = (seller: Seller, id: string) => `tractorImages/${seller.uid}/${id}`;
 
@@ -53,7 +70,7 @@ export function describeFileStoreContract(
       await expect(ref.put(tinyJpeg(), { contentType: 'image/jpeg' })).resolves.toEqual({
         fullPath: photoOf(ravi, 'p1'),
         contentType: 'image/jpeg',
-        size: 10,
+        size: tinyJpeg().length,
       });
       const url = await ref.getDownloadURL();
 
@@ -66,9 +83,13 @@ export function describeFileStoreContract(
     it('uploads a Blob with its own type when none is given', async () => {
       const ref = files.ref(photoOf(ravi, 'p1'));
 
-      const stored = await ref.put(new Blob([tinyJpeg()], { type: 'image/png' }));
+      const stored = await ref.put(new Blob([tinyPng()], { type: 'image/png' }));
 
-      expect(stored).toEqual({ fullPath: photoOf(ravi, 'p1'), contentType: 'image/png', size: 10 });
+      expect(stored).toEqual({
+        fullPath: photoOf(ravi, 'p1'),
+        contentType: 'image/png',
+        size: tinyPng().length,
+      });
     });
 
     it('replaces a photo, and the download URL changes with it', async () => {
@@ -76,7 +97,7 @@ export function describeFileStoreContract(
       await ref.put(tinyJpeg(), { contentType: 'image/jpeg' });
       const first = await ref.getDownloadURL();
 
-      await ref.put(new Uint8Array([1, 2, 3]), { contentType: 'image/webp' });
+      await ref.put(tinyWebp(), { contentType: 'image/webp' });
       const second = await ref.getDownloadURL();
 
       expect(second).not.toBe(first);
@@ -85,7 +106,7 @@ export function describeFileStoreContract(
         expect(await harness.download!(second)).toEqual({
           status: 200,
           contentType: 'image/webp',
-          bytes: new Uint8Array([1, 2, 3]),
+          bytes: tinyWebp(),
         });
         if (capabilities.replacedUrlStopsWorking) expect((await harness.download!(first)).status).toBe(404);
       }
@@ -138,7 +159,7 @@ export function describeFileStoreContract(
       ['no bytes', new Uint8Array(0), 'image/jpeg'],
       ['an SVG, which can carry script', tinyJpeg(), 'image/svg+xml'],
       ['bytes without a type', tinyJpeg(), undefined],
-      ['more than 2 MiB', new Uint8Array(2 * 1024 * 1024 + 1), 'image/jpeg'],
+      ['more than 1 MiB', new Uint8Array(1024 * 1024 + 1), 'image/jpeg'],
     ])(
       `refuses %s with ${capabilities.shapeRefusalCode} and stores nothing`,
       async (_case, data, contentType) => {

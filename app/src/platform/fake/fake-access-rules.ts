@@ -47,16 +47,9 @@ const POST_MEMBERS: readonly PostMember[] = [
   { name: 'postalPIN', kind: 'text', exactLength: 6 },
 ];
 
-export const PHOTO_TYPES = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-  'image/gif',
-  'image/heic',
-  'image/heif',
-  'image/avif',
-]);
-export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+// The server's label check; it also reads the bytes' own header, which this fake leaves out.
+export const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+export const MAX_PHOTO_BYTES = 1024 * 1024;
 
 /** The owner uid when `path` is `<root>/{uid}/<collection>/{id}`-shaped as `pattern` says, else null. */
 function ownerOf(path: string, root: string, collection: string | null): string | null {
@@ -124,7 +117,7 @@ export function checkPhotoWriter(path: string, caller: AuthUser | null): void {
 export function checkPhoto(contentType: string, size: number): string {
   const type = contentType.split(';', 1)[0]!.trim().toLowerCase();
   if (size === 0) throw new FileStoreError('invalid-argument', 'The photo is empty.');
-  if (size > MAX_PHOTO_BYTES) throw new FileStoreError('invalid-argument', 'The photo is larger than 2 MiB.');
+  if (size > MAX_PHOTO_BYTES) throw new FileStoreError('invalid-argument', 'The photo is larger than 1 MiB.');
   if (!PHOTO_TYPES.has(type)) {
     throw new FileStoreError(
       'invalid-argument',

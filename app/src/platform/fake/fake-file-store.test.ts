@@ -32,7 +32,7 @@ describe('the in-memory fake file store', () => {
     expect(files.stored('any/where')).toMatchObject({
       data: tinyJpeg(),
       contentType: 'text/plain',
-      size: 10,
+      size: tinyJpeg().length,
     });
   });
 
@@ -46,6 +46,9 @@ describe('the in-memory fake file store', () => {
     await backend.auth.signInWithCustomToken(backend.fakeCustomToken(ravi.uid, ravi.phoneNumber));
     await ref.put(tinyJpeg(), { contentType: 'image/jpeg; charset=binary' });
 
-    expect(backend.files.stored(ref.fullPath)).toMatchObject({ contentType: 'image/jpeg', size: 10 });
+    expect(backend.files.stored(ref.fullPath)).toMatchObject({
+      contentType: 'image/jpeg',
+      size: tinyJpeg().length,
+    });
   });
 });

@@ -17,7 +17,7 @@ export type FakeFileStore = FileStore & {
 };
 
 export type FakeFileWorldOptions = {
-  /** Default 'tractor-market': the server's rules (owner-only photos, image types, at most 2 MiB). */
+  /** Default 'tractor-market': the server's rules (owner-only photos, image types, at most 1 MiB). */
   rules?: FakeAccessRules;
 };
 

@@ -42,7 +42,7 @@ export type BackendHttp = {
 };
 
 // Phones on a poor connection can leave a request hanging for minutes; fail it instead. A photo of up to
-// 2 MiB on a slow link needs longer than a JSON call.
+// 1 MiB on a slow link needs longer than a JSON call.
 const JSON_TIMEOUT_MS = 20_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
 

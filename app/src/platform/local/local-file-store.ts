@@ -23,7 +23,10 @@ const BY_CODE: Record<string, FileStoreErrorCode> = {
   'empty-photo': 'invalid-argument',
   'body-too-large': 'invalid-argument',
   'unsupported-photo-type': 'invalid-argument',
+  'photo-dimensions-too-large': 'invalid-argument',
   'rate-limited': 'quota-exceeded',
+  // The account's photos or bytes are used up: a 403, but no question of who may write.
+  'storage-quota-exceeded': 'quota-exceeded',
 };
 
 /** Photos on this repo's server: raw bytes up, a download URL with a token back. */
