@@ -3,7 +3,7 @@
 // firebase binding appears live in a guest's feed and in the seller's "Sell" tab. Photo upload needs the
 // Storage emulator, which does not run offline here, so this test uploads nothing: the post carries the
 // download address the Storage emulator would give (firestore.rules accept it), served by a stand-in.
-import { type Browser, type Page, type TestInfo, expect, test } from '@playwright/test';
+import { type Browser, type Page, type TestInfo } from '@playwright/test';
 import {
   customTokenFor,
   type FirebaseWeb,
@@ -11,6 +11,7 @@ import {
   writePostThroughBinding,
 } from '../support/firebase-web';
 import { mobileNumberFor, signInOnScreen } from '../support/sign-in-screen';
+import { expect, test } from '../support/policy-guard';
 
 let web: FirebaseWeb;
 

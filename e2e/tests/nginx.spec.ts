@@ -6,11 +6,12 @@ import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { expect, test } from '@playwright/test';
+
 import { freePort, nginxPath, startNginx, type Proxy } from '../support/nginx';
 import { createPostThroughServer } from '../support/posts';
 import { type RunningServer, startServer } from '../support/server';
 import { signInOnScreen } from '../support/sign-in-screen';
+import { expect, test } from '../support/policy-guard';
 
 test.skip(nginxPath() === null, 'nginx is not installed (apt-get install -y nginx)');
 test.use({ ignoreHTTPSErrors: true });
