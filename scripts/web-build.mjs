@@ -257,7 +257,8 @@ export function webPolicySources(settings) {
     const storageOrigin = storage ?? firebaseStorageHost;
     connections.push(storageOrigin);
     // Photos are the bucket's download URLs only; the trailing slash makes the path a prefix.
-    images.push(`${storageOrigin}/v0/b/${settings.firebase.storageBucket}/o/`);
+    const bucket = settings.firebase?.storageBucket;
+    images.push(typeof bucket === 'string' ? `${storageOrigin}/v0/b/${bucket}/o/` : storageOrigin);
     // Against any emulator the app sends no analytics, so none of Google's hosts are needed.
     if (!auth && !firestore && !storage) {
       scripts.push(...analyticsScripts);

@@ -16,13 +16,18 @@ function reportViolations(mark: string): void {
   });
 }
 
+// Playwright makes the test's own context through `browser.newContext` too: each is watched once.
+const watched = new WeakSet<BrowserContext>();
+
 /** Collects the refusals of `context`'s pages, present and future, into `found`. */
 async function watch(context: BrowserContext, found: string[]): Promise<void> {
+  if (watched.has(context)) return;
+  watched.add(context);
   const onPage = (page: Page) =>
     page.on('console', (message) => {
       const text = message.text();
-      // The browser's own console line for a refusal is not seen by Playwright; the event is. Both forms
-      // are read, in case a browser sends the line through the console API too.
+      // Both forms: the page's report of the event, and the browser's own console line, which is the only
+      // one for refusals no page sees (a frame refused by frame-ancestors).
       if (text.startsWith(violationMark) || /Content Security Policy/i.test(text))
         found.push(`${page.url()}: ${text}`);
     });
@@ -41,40 +46,52 @@ export async function guardPolicy(context: BrowserContext): Promise<() => void> 
   return () => failOn(found);
 }
 
-function failOn(found: string[]): void {
-  if (found.length > 0)
-    throw new Error(`the page's Content-Security-Policy refused something:\n${found.join('\n')}`);
+function failOn(found: string[], expected: RegExp[] = []): void {
+  const unexpected = found.filter((line) => !expected.some((pattern) => pattern.test(line)));
+  if (unexpected.length > 0)
+    throw new Error(`the page's Content-Security-Policy refused something:\n${unexpected.join('\n')}`);
+  const missing = expected.filter((pattern) => !found.some((line) => pattern.test(line)));
+  if (missing.length > 0)
+    throw new Error(
+      `the policy refused nothing that matches ${missing.join(', ')}; found:\n${found.join('\n')}`,
+    );
 }
 
-export const test = base.extend<{ policyGuard: void }>({
-  // The test's own context, which `page` lives in.
-  context: async ({ context }, use) => {
-    const found: string[] = [];
-    await watch(context, found);
-    await use(context);
-    failOn(found);
-  },
-  // Contexts a test makes for itself (a second phone, a fresh profile), through `browser.newContext`
-  // (`browser.newPage` makes its context the same way).
-  policyGuard: [
-    async ({ browser }, use) => {
+type GuardFixtures = {
+  /** Refusals a test provokes on purpose, each of which must then happen; `test.use` sets them. */
+  expectedRefusals: RegExp[];
+  policyRefusals: string[];
+};
+
+export const test = base.extend<GuardFixtures>({
+  expectedRefusals: [[], { option: true }],
+  // Every refusal in the test's contexts; checked once they have all closed.
+  policyRefusals: [
+    async ({ browser, expectedRefusals }, use) => {
       const found: string[] = [];
+      // Contexts a test makes for itself (a second phone, a fresh profile), through `browser.newContext`
+      // (`browser.newPage` makes its context the same way).
       const newContext = browser.newContext.bind(browser);
-      const watched: Browser['newContext'] = async (options) => {
+      const watchedContext: Browser['newContext'] = async (options) => {
         const context = await newContext(options);
         await watch(context, found);
         return context;
       };
-      browser.newContext = watched;
+      browser.newContext = watchedContext;
       try {
-        await use();
+        await use(found);
       } finally {
         browser.newContext = newContext;
       }
-      failOn(found);
+      failOn(found, expectedRefusals);
     },
     { auto: true },
   ],
+  // The test's own context, which `page` lives in.
+  context: async ({ context, policyRefusals }, use) => {
+    await watch(context, policyRefusals);
+    await use(context);
+  },
 });
 
 export { expect } from '@playwright/test';
