@@ -12,3 +12,12 @@ export declare function webBuildIsStale(options?: {
 export declare function ensureWebBuild(options?: { log?: (message: string) => void }): boolean;
 export declare const SERVICE_WORKER: string;
 export declare function writeServiceWorker(dir?: string): string;
+export declare const WEB_POLICY: string;
+export type WebPolicySources = { scripts: string[]; connections: string[]; images: string[] };
+export declare function inlineScriptHashes(html: string): string[];
+export declare function inlineStyleHashes(html: string): string[];
+export declare function webPolicySources(settings: Record<string, unknown>): WebPolicySources;
+export declare function writeWebPolicy(
+  dir?: string,
+  settings?: Record<string, unknown>,
+): WebPolicySources & { backend: unknown; inlineScripts: string[]; inlineStyles: string[] };

@@ -52,8 +52,9 @@ export function currentBuildSettings() {
   return getConfig(appDir, { skipSDKVersionRequirement: true, isPublicConfig: true }).exp.extra ?? {};
 }
 
-/** Records in `dir` the settings its build was made with. */
+/** Records in `dir` the settings its build was made with, and the pages' policy record that follows from them. */
 export function writeBuildStamp(dir = webBuildDir, settings = currentBuildSettings()) {
+  writeWebPolicy(dir, settings);
   writeFileSync(path.join(dir, BUILD_STAMP), `${JSON.stringify(settings, null, 2)}\n`);
 }
 
@@ -168,6 +169,122 @@ export function hintEagerCompile(dir = webBuildDir) {
   return changed;
 }
 
+// What the page's Content-Security-Policy allows beyond the server's own origin: the build knows its binding
+// and the addresses it talks to, the server composes the header from this record at start
+// (server/src/web/content-policy.ts).
+export const WEB_POLICY = 'web-policy.json';
+
+// Script types a browser runs; any other type (`application/json`) is a data block, which no policy governs.
+const executableScriptTypes = new Set([
+  '',
+  'module',
+  'importmap',
+  'speculationrules',
+  'text/javascript',
+  'application/javascript',
+  'application/ecmascript',
+  'application/x-javascript',
+  'text/ecmascript',
+]);
+
+/** The CSP hash source (`'sha256-…'`) of an inline element's text as the page carries it. */
+function hashSource(body) {
+  // The parser turns CR LF and CR into LF before the browser hashes the text.
+  const text = body.replace(/\r\n?/g, '\n');
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The hash sources of the inline scripts a browser would run in `html`: those without a `src` whose type
+ * is a script type. A policy without them blocks the script.
+ */
+export function inlineScriptHashes(html) {
+  const hashes = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/(?:^|\s)src\s*=/i.test(attributes)) continue;
+    const type = /(?:^|\s)type\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i.exec(attributes);
+    const essence = (type ? (type[1] ?? type[2] ?? type[3]) : '').split(';')[0].trim().toLowerCase();
+    if (executableScriptTypes.has(essence)) hashes.push(hashSource(body));
+  }
+  return hashes;
+}
+
+/** The hash sources of the `<style>` blocks of `html`. */
+export function inlineStyleHashes(html) {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map(([, body]) => hashSource(body));
+}
+
+// Firebase's hosted services as the JS SDK calls them (read from its sources in node_modules): Auth's
+// identitytoolkit and securetoken, Firestore, Storage's uploads and download URLs; Analytics asks
+// firebase.googleapis.com for the measurement id, registers with Installations, loads gtag.js, and gtag.js
+// sends its hits to Google Analytics (Google's own list for GA4 behind a policy).
+const firebaseAuthHosts = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+const firebaseFirestoreHost = 'https://firestore.googleapis.com';
+const firebaseStorageHost = 'https://firebasestorage.googleapis.com';
+const analyticsScripts = ['https://*.googletagmanager.com'];
+const analyticsConnections = [
+  'https://firebase.googleapis.com',
+  'https://firebaseinstallations.googleapis.com',
+  'https://*.google-analytics.com',
+  'https://*.analytics.google.com',
+  'https://*.googletagmanager.com',
+];
+const analyticsImages = ['https://*.google-analytics.com', 'https://*.googletagmanager.com'];
+
+const emulatorOrigin = (emulator) =>
+  emulator && typeof emulator.host === 'string' ? `http://${emulator.host}:${emulator.port}` : null;
+
+/**
+ * What a build of `settings` (app.config.ts's `extra`) loads and talks to besides the page's own origin,
+ * by the policy directive it falls under. The web build talks to the origin it was loaded from, so
+ * SERVER_URL (for phones) is not among them.
+ */
+export function webPolicySources(settings) {
+  const scripts = [];
+  const connections = [];
+  const images = [];
+  const otp =
+    typeof settings.otpBaseUrl === 'string' && settings.otpBaseUrl !== '' ? settings.otpBaseUrl : null;
+  if (otp) connections.push(new URL(otp).origin);
+  if (settings.backend === 'firebase') {
+    // The web export inlines an unset setting as {}: only a named emulator counts, as in the app.
+    const emulators = settings.firebaseEmulators ?? {};
+    const auth = typeof emulators.auth === 'string' && emulators.auth !== '' ? emulators.auth : null;
+    const firestore = emulatorOrigin(emulators.firestore);
+    const storage = emulatorOrigin(emulators.storage);
+    connections.push(...(auth ? [new URL(auth).origin] : firebaseAuthHosts));
+    connections.push(firestore ?? firebaseFirestoreHost);
+    const storageOrigin = storage ?? firebaseStorageHost;
+    connections.push(storageOrigin);
+    // Photos are the bucket's download URLs only; the trailing slash makes the path a prefix.
+    const bucket = settings.firebase?.storageBucket;
+    images.push(typeof bucket === 'string' ? `${storageOrigin}/v0/b/${bucket}/o/` : storageOrigin);
+    // Against any emulator the app sends no analytics, so none of Google's hosts are needed.
+    if (!auth && !firestore && !storage) {
+      scripts.push(...analyticsScripts);
+      connections.push(...analyticsConnections);
+      images.push(...analyticsImages);
+    }
+  }
+  return { scripts, connections, images };
+}
+
+/**
+ * Writes the policy record of the build in `dir`: its binding, what it talks to, and the hashes of its
+ * page's inline scripts and styles.
+ */
+export function writeWebPolicy(dir = webBuildDir, settings = currentBuildSettings()) {
+  const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const record = {
+    backend: settings.backend,
+    ...webPolicySources(settings),
+    inlineScripts: inlineScriptHashes(page),
+    inlineStyles: inlineStyleHashes(page),
+  };
+  writeFileSync(path.join(dir, WEB_POLICY), `${JSON.stringify(record, null, 2)}\n`);
+  return record;
+}
+
 export const SERVICE_WORKER = 'sw.js';
 // The line of the worker's source (app/public/sw.js) that the build replaces with its file list (written
 // again when a build is stamped again).
@@ -175,7 +292,7 @@ const buildLine = /^const BUILD = .*;$/m;
 // Not kept by the worker: compressed copies (the browser gets one of them in the file's place), the worker
 // itself (the browser keeps it), the build's own records, and source maps (only developer tools read them).
 const notPrecached = (name) =>
-  /\.(br|gz|map)$/.test(name) || [SERVICE_WORKER, BUILD_STAMP, 'metadata.json'].includes(name);
+  /\.(br|gz|map)$/.test(name) || [SERVICE_WORKER, BUILD_STAMP, WEB_POLICY, 'metadata.json'].includes(name);
 
 /**
  * Writes into the build's service worker the URLs it keeps for the next visit and a version over their
@@ -203,10 +320,11 @@ export function writeServiceWorker(dir = webBuildDir) {
   return build.version;
 }
 
-/** Stale: no build, no stamp, a stamp of other settings, or a source newer than the build. */
+/** Stale: no build, no policy record, no stamp, a stamp of other settings, or a source newer than the build. */
 export function webBuildIsStale({ dir = webBuildDir, settings = currentBuildSettings() } = {}) {
   const index = path.join(dir, 'index.html');
-  if (!existsSync(index)) return true;
+  // A build from before the policy record would be served with a policy of its own origin only.
+  if (!existsSync(index) || !existsSync(path.join(dir, WEB_POLICY))) return true;
   // Compared as JSON, the form the stamp keeps (an undefined setting is no setting).
   if (!isDeepStrictEqual(readBuildStamp(dir), JSON.parse(JSON.stringify(settings)))) return true;
   const built = statSync(index).mtimeMs;
@@ -228,7 +346,11 @@ export function ensureWebBuild({ log = console.log } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (process.argv.includes('--stamp')) {
+  const policyFor = process.argv.indexOf('--policy');
+  // `--policy DIR`: the policy record alone, for a build exported elsewhere by hand (the Firebase browser
+  // test's), with the settings of this environment.
+  if (policyFor !== -1) writeWebPolicy(path.resolve(process.argv[policyFor + 1]));
+  else if (process.argv.includes('--stamp')) {
     // The scripts' final form first, which the worker's list versions; the list next, so that it is
     // compressed too; compressed next: a stamped build is complete.
     hintEagerCompile();

@@ -119,28 +119,33 @@ export async function startFirebaseWeb(): Promise<FirebaseWeb> {
     const buildDir = mkdtempSync(path.join(tmpdir(), 'tractor-market-firebase-web-'));
     stops.push(async () => rmSync(buildDir, { recursive: true, force: true }));
     const webDir = path.join(buildDir, 'dist');
+    const buildEnv = {
+      ...process.env,
+      BACKEND: 'firebase',
+      FIREBASE_API_KEY: 'demo-key-for-the-emulators-000000000000',
+      FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+      FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+      FIREBASE_PROJECT_ID: DEMO_PROJECT_ID,
+      FIREBASE_DATABASE_URL: `https://${DEMO_PROJECT_ID}.firebaseio.com`,
+      FIREBASE_STORAGE_BUCKET: DEMO_BUCKET,
+      FIREBASE_AUTH_EMULATOR_HOST: auth.host,
+      FIRESTORE_EMULATOR_HOST: firestoreHost,
+      FIREBASE_STORAGE_EMULATOR_HOST: photos.host,
+      // The OTP service is the server that serves the page.
+      OTP_BASE_URL: '',
+    };
     await runBounded(
       'npx',
       ['expo', 'export', '-p', 'web', '--output-dir', webDir],
-      {
-        cwd: appDir,
-        env: {
-          ...process.env,
-          BACKEND: 'firebase',
-          FIREBASE_API_KEY: 'demo-key-for-the-emulators-000000000000',
-          FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-          FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-          FIREBASE_PROJECT_ID: DEMO_PROJECT_ID,
-          FIREBASE_DATABASE_URL: `https://${DEMO_PROJECT_ID}.firebaseio.com`,
-          FIREBASE_STORAGE_BUCKET: DEMO_BUCKET,
-          FIREBASE_AUTH_EMULATOR_HOST: auth.host,
-          FIRESTORE_EMULATOR_HOST: firestoreHost,
-          FIREBASE_STORAGE_EMULATOR_HOST: photos.host,
-          // The OTP service is the server that serves the page.
-          OTP_BASE_URL: '',
-        },
-      },
+      { cwd: appDir, env: buildEnv },
       300_000,
+    );
+    // The record the pages' policy is made from, as `npm run build:web` writes it for its own build.
+    await runBounded(
+      process.execPath,
+      [path.join(repoRoot, 'scripts', 'web-build.mjs'), '--policy', webDir],
+      { cwd: appDir, env: buildEnv },
+      60_000,
     );
 
     const server = await startServer({

@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { test as base } from './policy-guard';
 import { type RunningServer, startServer } from './server';
 
 /** Each worker gets its own server with a fresh data folder; tests use it as their base URL. */
@@ -17,4 +17,4 @@ export const test = base.extend<object, { server: RunningServer }>({
   },
 });
 
-export { expect } from '@playwright/test';
+export { expect } from './policy-guard';

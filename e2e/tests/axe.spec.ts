@@ -1,5 +1,6 @@
 // axe-core on every main screen and dialog, with its modal exemption off: axe takes the app's full-screen
 // root for an open modal and would then pass a page without a main landmark or a level-1 heading.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { type Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
@@ -7,7 +8,9 @@ import { createPostThroughServer } from '../support/posts';
 import { type RunningServer } from '../support/server';
 import { signInThroughServer } from '../support/session';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core');
+// Run through the browser's debugging protocol, not added as a <script>: the page's policy refuses inline
+// scripts it has no hash for, as it should.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 
 const seller = { uid: 'e2e-axe-seller', phoneNumber: '+919811113333' };
 const buyer = { uid: 'e2e-axe-buyer', phoneNumber: '+919833335555' };
@@ -30,7 +33,7 @@ type Violation = { id: string; impact: string | null; help: string; targets: str
 
 /** axe's violations on the page as it is now, the modal exemption of its two page rules turned off. */
 async function violations(page: Page): Promise<Violation[]> {
-  await page.addScriptTag({ path: axePath });
+  await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: AxeApi }).axe;
     axe.configure({

@@ -2,8 +2,9 @@
 // service in Firebase mode: a seller signs in with a code from the outbox, a post written through the
 // firebase binding appears live in a guest's feed and in the seller's "Sell" tab. Photo upload needs the
 // Storage emulator, which does not run offline here, so this test uploads nothing: the post carries the
-// download address the Storage emulator would give (firestore.rules accept it), served by a stand-in.
-import { type Browser, type Page, type TestInfo, expect, test } from '@playwright/test';
+// download address the Storage emulator would give (firestore.rules accept it), served by a stand-in. The
+// pages' policy is on, and the guard fails the test on anything it refuses.
+import { type Browser, type Page, type TestInfo } from '@playwright/test';
 import {
   customTokenFor,
   type FirebaseWeb,
@@ -11,6 +12,7 @@ import {
   writePostThroughBinding,
 } from '../support/firebase-web';
 import { mobileNumberFor, signInOnScreen } from '../support/sign-in-screen';
+import { expect, test } from '../support/policy-guard';
 
 let web: FirebaseWeb;
 
@@ -36,8 +38,13 @@ test('a seller signs in with a code; a post written through the binding shows li
   const seller = await openPhone(browser, testInfo);
   const phone = mobileNumberFor('seller', testInfo);
 
-  await test.step('the guest opens the feed, which is empty', async () => {
-    await guest.goto(`${web.server.url}/guest`);
+  await test.step('the guest opens the feed, which is empty, under a policy naming the emulators', async () => {
+    const answer = await guest.goto(`${web.server.url}/guest`);
+    const policy = answer?.headers()['content-security-policy'] ?? '';
+    for (const emulator of [web.authHost, web.firestoreHost, web.storageHost])
+      expect(policy, 'the policy allows each emulator').toContain(`http://${emulator}`);
+    // Against the emulators the app sends no analytics: Google's hosts stay out.
+    expect(policy).not.toContain('googletagmanager');
     await expect(guest.getByTestId('shell-page-search').getByText('No data')).toBeVisible();
   });
 

@@ -1,16 +1,17 @@
 // The guide's nginx configuration in front of a real server: the sign-in and a live feed update pass
-// through it over TLS and a proxied WebSocket, an operator's removal leaves an open feed, and the server
-// tells two clients behind it apart.
+// through it over TLS (with HSTS) and a proxied WebSocket, an operator's removal leaves an open feed, and
+// the server tells two clients behind it apart.
 import { execFile } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { expect, test } from '@playwright/test';
+
 import { freePort, nginxPath, startNginx, type Proxy } from '../support/nginx';
 import { createPostThroughServer } from '../support/posts';
 import { type RunningServer, startServer } from '../support/server';
 import { signInOnScreen } from '../support/sign-in-screen';
+import { expect, test } from '../support/policy-guard';
 
 test.skip(nginxPath() === null, 'nginx is not installed (apt-get install -y nginx)');
 test.use({ ignoreHTTPSErrors: true });
@@ -51,7 +52,15 @@ test('a user signs in through nginx and sees a new post arrive live in the feed'
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(socket.url()));
 
-  await page.goto(`${proxy.url}/sign-in`);
+  const answer = await page.goto(`${proxy.url}/sign-in`);
+  // Browsers that saw the site over https keep to https; the page's policy names the proxy's origin.
+  expect(answer?.headers()['strict-transport-security']).toMatch(/^max-age=31536000\b/);
+  expect(answer?.headers()['content-security-policy']).toContain(
+    `wss://127.0.0.1:${new URL(proxy.url).port}`,
+  );
+  const health = await page.request.get(`${proxy.url}/api/health`);
+  expect(health.headers()['strict-transport-security'], 'every answer').toMatch(/^max-age=31536000\b/);
+  expect(health.headers()['x-content-type-options']).toBe('nosniff');
   const phone = `97${String(Date.now() % 1e8).padStart(8, '0')}`;
   await signInOnScreen(page, server, phone);
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type APIRequestContext, type Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { guardPolicy } from '../support/policy-guard';
 
 type ManifestIcon = { src: string; sizes: string; type: string; purpose?: string };
 type Manifest = Record<string, unknown> & { icons: ManifestIcon[] };
@@ -102,6 +103,7 @@ test.describe('web app manifest', () => {
     // Chromium never offers to install from an incognito profile, which is what Playwright's contexts are.
     const profile = mkdtempSync(path.join(tmpdir(), 'tractor-market-pwa-'));
     const context = await playwright.chromium.launchPersistentContext(profile, launchOptions);
+    const policyKept = await guardPolicy(context);
     try {
       const page = await context.newPage();
       await page.goto(`${server.url}/guest`);
@@ -114,6 +116,7 @@ test.describe('web app manifest', () => {
       expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
+      policyKept();
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

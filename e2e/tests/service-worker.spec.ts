@@ -3,10 +3,11 @@
 import { cpSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
 import { precompressWebBuild, webBuildDir, writeServiceWorker } from '../../scripts/web-build.mjs';
 import { createPostThroughServer } from '../support/posts';
 import { type RunningServer, startServer } from '../support/server';
+import { expect, test } from '../support/policy-guard';
 
 const seller = { uid: 'e2e-worker-seller', phoneNumber: '+919812300022' };
 const cards = (page: Page) => page.getByTestId('tractor-post-tile');

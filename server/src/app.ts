@@ -17,6 +17,7 @@ import { clientErrorHandler } from './http/client-errors';
 import { clientKey } from './http/client-key';
 import { limitConnections } from './http/connection-limits';
 import hostHeader from './http/host-header';
+import securityHeaders from './http/security-headers';
 import { trustedProxies } from './http/trusted-proxies';
 import health from './health';
 import housekeeping from './housekeeping';
@@ -104,6 +105,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 async function registerServices(app: FastifyInstance, settings: Settings): Promise<void> {
   // First, so that they see every request, also those a later hook answers.
+  await app.register(securityHeaders);
   await app.register(hostHeader);
   await app.register(bodyTimeouts, {
     graceSeconds: settings.bodyGraceSeconds,
@@ -201,7 +203,11 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     androidCertSha256: settings.androidCertSha256,
     iosTeamId: settings.iosTeamId,
   });
-  await app.register(web, { webDir: settings.webDir, documents: app.documents.store });
+  await app.register(web, {
+    webDir: settings.webDir,
+    documents: app.documents.store,
+    publicUrl: ownPublicUrl(settings),
+  });
 
   // Rate-limited too, so that probing for paths costs the prober as much as calling real ones.
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, async (request, reply) => {

@@ -10,11 +10,15 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   BUILD_STAMP,
   hintEagerCompile,
+  inlineScriptHashes,
   precompressWebBuild,
   repoRoot,
+  WEB_POLICY,
   webBuildIsStale,
+  webPolicySources,
   writeBuildStamp,
 } from '../../scripts/web-build.mjs';
+import { createHash } from 'node:crypto';
 import { tempDir } from './helpers';
 
 const run = promisify(execFile);
@@ -39,6 +43,15 @@ const cases: [string, () => string, boolean][] = [
     () => {
       const dir = builtWith(null);
       writeFileSync(path.join(dir, BUILD_STAMP), '{"backend":');
+      return dir;
+    },
+    true,
+  ],
+  [
+    'one without its policy record (built before records) is stale',
+    () => {
+      const dir = builtWith(local);
+      rmSync(path.join(dir, WEB_POLICY));
       return dir;
     },
     true,
@@ -176,4 +189,102 @@ test('each script of a build is hinted for eager compiling once, and its source 
   assert.equal(JSON.parse(read('index-0a1b.js.map')).mappings, ';AAAA;AACA');
   assert.deepEqual(JSON.parse(read('chunk-9f8e.js.map')).sections[0].offset, { line: 1, column: 0 });
   assert.equal(readFileSync(path.join(dir, 'sw.js'), 'utf8'), 'self.x=1;');
+});
+
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+test('the inline scripts a browser runs are hashed for the policy; data blocks and src scripts are not', () => {
+  const cases: [string, string, string[]][] = [
+    ['a plain script', '<script>go()</script>', [sha('go()')]],
+    [
+      'a module and a typed one',
+      '<script type="module">a()</script><script type=text/javascript>b()</script>',
+      [sha('a()'), sha('b()')],
+    ],
+    ['a JSON data block', '<script type="application/json" id="feed-snapshot">{"a":1}</script>', []],
+    ['a script with src', '<script src="/_expo/static/js/web/index.js" defer></script>', []],
+    ["a src that is another attribute's value", '<script data-src="x">c()</script>', [sha('c()')]],
+    ['CR LF as the parser reads it', '<script>\r\nd()\r\n</script>', [sha('\nd()\n')]],
+    ['upper case tags', '<SCRIPT>e()</SCRIPT >', [sha('e()')]],
+  ];
+  for (const [name, html, hashes] of cases) assert.deepEqual(inlineScriptHashes(html), hashes, name);
+});
+
+test('what a build talks to follows from its binding, OTP service and emulators', async () => {
+  const firebase = { storageBucket: 'market-1.appspot.com' };
+  const hosted = webPolicySources({
+    backend: 'firebase',
+    firebase,
+    firebaseEmulators: null,
+    otpBaseUrl: null,
+  });
+  const cases: [string, Record<string, unknown>, { has: string[]; lacks: string[] }][] = [
+    [
+      'a local build talks to its own origin only',
+      local,
+      { has: [], lacks: ['https://firestore.googleapis.com'] },
+    ],
+    [
+      'a separate OTP service is named by its origin',
+      { ...local, otpBaseUrl: 'https://otp.example.in/v1/' },
+      { has: ['connections https://otp.example.in'], lacks: ['connections https://otp.example.in/v1/'] },
+    ],
+    [
+      'a hosted firebase build reaches the services, the bucket and Analytics',
+      { backend: 'firebase', firebase, firebaseEmulators: {}, otpBaseUrl: null },
+      {
+        has: [
+          'connections https://firestore.googleapis.com',
+          'connections https://identitytoolkit.googleapis.com',
+          'connections https://securetoken.googleapis.com',
+          'connections https://firebasestorage.googleapis.com',
+          'connections https://*.google-analytics.com',
+          'scripts https://*.googletagmanager.com',
+          'images https://firebasestorage.googleapis.com/v0/b/market-1.appspot.com/o/',
+        ],
+        lacks: [],
+      },
+    ],
+    [
+      // The shape app.config.ts gives the emulators, read from the real config.
+      'a build against the emulators reaches them instead, and no Analytics',
+      await settingsUnder({
+        BACKEND: 'firebase',
+        FIREBASE_API_KEY: 'demo-key-for-the-emulators-000000000000',
+        FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+        FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+        FIREBASE_PROJECT_ID: 'demo-market',
+        FIREBASE_DATABASE_URL: 'https://demo-market.firebaseio.com',
+        FIREBASE_STORAGE_BUCKET: 'demo-market.appspot.com',
+        FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+        FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085',
+        FIREBASE_STORAGE_EMULATOR_HOST: '127.0.0.1:9199',
+      }),
+      {
+        has: [
+          'connections http://127.0.0.1:9099',
+          'connections http://127.0.0.1:8085',
+          'connections http://127.0.0.1:9199',
+          'images http://127.0.0.1:9199/v0/b/demo-market.appspot.com/o/',
+        ],
+        lacks: [
+          'connections https://firestore.googleapis.com',
+          'connections https://identitytoolkit.googleapis.com',
+          'scripts https://*.googletagmanager.com',
+        ],
+      },
+    ],
+  ];
+  for (const [name, settings, { has, lacks }] of cases) {
+    const sources = webPolicySources(settings);
+    const listed = Object.entries(sources).flatMap(([kind, list]) =>
+      list.map((source) => `${kind} ${source}`),
+    );
+    for (const source of has) assert.ok(listed.includes(source), `${name}: ${source}`);
+    for (const source of lacks) assert.ok(!listed.includes(source), `${name}: not ${source}`);
+  }
+  assert.ok(
+    hosted.connections.includes('https://firebaseinstallations.googleapis.com'),
+    'Analytics registers',
+  );
 });

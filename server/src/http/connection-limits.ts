@@ -119,6 +119,7 @@ const refusalBody = JSON.stringify({
 const refusal =
   'HTTP/1.1 503 Service Unavailable\r\n' +
   'Content-Type: application/json; charset=utf-8\r\n' +
+  'X-Content-Type-Options: nosniff\r\n' +
   `Content-Length: ${Buffer.byteLength(refusalBody)}\r\n` +
   `Retry-After: ${retryAfterSeconds}\r\n` +
   'Connection: close\r\n\r\n' +

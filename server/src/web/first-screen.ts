@@ -6,6 +6,8 @@
 // cards well before the app could draw them, for the little the photos take from the script's share of a
 // slow link.
 
+import { inlineHash } from './content-policy';
+
 /** The id of the picture; the app removes it when it has drawn its own first screen. */
 export const firstScreenElementId = 'first-screen';
 
@@ -138,6 +140,12 @@ const fitPhotos = `(function () {
     else image.addEventListener('load', fit);
   });
 })();`;
+
+/** The policy sources that let the page run the picture's script and take its style (the same on every page). */
+export const firstScreenScriptHash = inlineHash(fitPhotos);
+export const firstScreenStyleHash = inlineHash(
+  style.slice(style.indexOf('>') + 1, style.lastIndexOf('</style>')),
+);
 
 function cardHtml(card: Card): string {
   const photo = card.photo

@@ -2,15 +2,20 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import { type FastifyReply, type FastifyRequest } from 'fastify';
+import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors';
+import { ownOrigin } from '../http/own-origin';
+import { contentSecurityPolicy, ownOriginOnly, readWebPolicy, type WebPolicySources } from './content-policy';
 import { type FeedSource, feedPage, feedPaths, pageEtag } from './feed-page';
+import { firstScreenScriptHash, firstScreenStyleHash } from './first-screen';
 
 export type WebOptions = {
   webDir: string;
   /** Where the feed's addresses read the first page they carry; without it they answer the plain page. */
   documents?: FeedSource;
+  /** PUBLIC_URL when set: the photos' download URLs point there, so pages may load images from it. */
+  publicUrl?: string | null;
 };
 
 export type Web = {
@@ -64,6 +69,8 @@ export default fp<WebOptions>(
       return;
     }
 
+    await addContentPolicy(app, root, options.publicUrl ?? null);
+
     // Expo puts content-hashed bundles here; a new build gets new names, so they can be cached for good.
     const hashedAssets = path.join(root, '_expo', 'static') + path.sep;
     await app.register(fastifyStatic, {
@@ -114,6 +121,45 @@ export default fp<WebOptions>(
   },
   { name: 'web' },
 );
+
+/**
+ * Every HTML answer gets the pages' Content-Security-Policy, whichever route sends it (the static files,
+ * the deep-link fallback, the feed's pages), and is never framed.
+ */
+async function addContentPolicy(app: FastifyInstance, root: string, publicUrl: string | null) {
+  let build: WebPolicySources | null = readWebPolicy(root);
+  if (!build) {
+    app.log.warn(
+      { webDir: root },
+      'web: the build has no web-policy.json; pages may load from their own origin only',
+    );
+    build = ownOriginOnly;
+  }
+  const serverScripts = [firstScreenScriptHash];
+  const serverStyles = [firstScreenStyleHash];
+  const publicOrigin = publicUrl === null ? null : new URL(publicUrl).origin;
+  // Without PUBLIC_URL the photos are at the address the connection came in on: one policy per local
+  // address, which are few.
+  const policies = new Map<string, string>();
+  const policyFor = (photoOrigin: string) => {
+    let policy = policies.get(photoOrigin);
+    if (policy === undefined) {
+      policy = contentSecurityPolicy(build, { photoOrigin, serverScripts, serverStyles });
+      policies.set(photoOrigin, policy);
+    }
+    return policy;
+  };
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && /^text\/html\b/i.test(type)) {
+      void reply
+        .header('Content-Security-Policy', policyFor(publicOrigin ?? ownOrigin(request.socket)))
+        // frame-ancestors' older form, for browsers that predate it.
+        .header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+}
 
 type Encoding = 'br' | 'gzip' | null;
 
