@@ -22,6 +22,7 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { databaseFileName, dataDir, fail, openDatabase, typedPath } from './data-folder.mjs';
+import { visible } from './terminal-text.mjs';
 
 /** Writes the archive of `from` to `file`; answers what it holds. */
 export async function backup(from, file) {
@@ -84,7 +85,7 @@ function linkPhotos(live, photoRoot, staging) {
           replace.run(now.content_type, now.size, now.token, now.updated_at, row.path);
           break;
         }
-        if (round === 5) throw new Error(`backup: the photo ${row.path} keeps changing; try again`);
+        if (round === 5) throw new Error(`backup: the photo ${visible(row.path)} keeps changing; try again`);
       }
       linked++;
     }
@@ -114,7 +115,8 @@ function linkOrCopy(from, to) {
 /** The object path under `root`, refused if it would leave it (the server never stores such a path). */
 function insideOf(root, objectPath) {
   const resolved = path.resolve(root, objectPath);
-  if (!resolved.startsWith(root + path.sep)) throw new Error(`backup: refused photo path ${objectPath}`);
+  if (!resolved.startsWith(root + path.sep))
+    throw new Error(`backup: refused photo path ${visible(objectPath)}`);
   return resolved;
 }
 
