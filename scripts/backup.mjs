@@ -21,7 +21,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { databaseFileName, dataDir, fail, openDatabase, typedPath } from './data-folder.mjs';
+import { databaseFileName, dataDir, fail, openDatabase, privateFiles, typedPath } from './data-folder.mjs';
 import { visible } from './terminal-text.mjs';
 
 /** Writes the archive of `from` to `file`; answers what it holds. */
@@ -124,6 +124,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [file] = process.argv.slice(2);
   if (!file) fail('usage: npm run backup -- FILE (e.g. backup-2025-01-15.tar.gz)');
   const target = typedPath(file);
+  privateFiles();
   try {
     const { photos } = await backup(dataDir(), target);
     console.log(`backup: wrote ${target} (database, ${photos} photos, keys)`);
