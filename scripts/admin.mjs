@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { dataDir, fail } from './data-folder.mjs';
+import { visible } from './terminal-text.mjs';
 
 const usage = `usage: npm run admin -- <command>
   posts --phone 9876543210 | --uid p_…     list the posts of a number or an account
@@ -72,12 +73,16 @@ const calls = {
   blocked: () => send('GET', '/blocked'),
   audit: () => send('GET', '/audit'),
 };
+// Every field the server answers may hold what a client stored; each passes through `visible`.
 const print = {
   posts: ({ posts }) =>
     posts.length === 0
       ? 'no posts'
       : posts
-          .map((post) => `${post.path}  ${post.make ?? ''} ${post.model ?? ''}  ${post.contactNumber ?? ''}`)
+          .map(
+            (post) =>
+              `${visible(post.path)}  ${visible(post.make ?? '')} ${visible(post.model ?? '')}  ${visible(post.contactNumber ?? '')}`,
+          )
           .join('\n'),
   'remove-post': ({ removed, photo }) =>
     removed
@@ -89,12 +94,17 @@ const print = {
   blocked: ({ numbers }) =>
     numbers.length === 0
       ? 'no blocked numbers'
-      : numbers.map((n) => `${n.phone_number}  ${time(n.blocked_at)}  ${n.reason}`).join('\n'),
+      : numbers
+          .map((n) => `${visible(n.phone_number)}  ${time(n.blocked_at)}  ${visible(n.reason)}`)
+          .join('\n'),
   audit: ({ entries }) =>
     entries.length === 0
       ? 'no admin actions yet'
       : entries
-          .map((e) => `${time(e.at)}  ${e.action}  ${e.target}  reason: ${e.reason}  ${e.detail}`)
+          .map(
+            (e) =>
+              `${time(e.at)}  ${visible(e.action)}  ${visible(e.target)}  reason: ${visible(e.reason)}  ${visible(e.detail)}`,
+          )
           .join('\n'),
 };
 
@@ -103,7 +113,7 @@ if (['remove-post', 'block', 'unblock'].includes(command) && !target)
   fail(`admin: ${command} needs its target\n${usage}`);
 try {
   const { status, body } = await calls[command]();
-  if (status !== 200) fail(`admin: ${body.error?.code}: ${body.error?.message}`);
+  if (status !== 200) fail(`admin: ${visible(body.error?.code)}: ${visible(body.error?.message)}`);
   console.log(print[command](body));
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));

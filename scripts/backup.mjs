@@ -25,7 +25,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { databaseFileName, dataDir, fail, openDatabase, typedPath } from './data-folder.mjs';
+import { databaseFileName, dataDir, fail, openDatabase, privateFiles, typedPath } from './data-folder.mjs';
+import { visible } from './terminal-text.mjs';
 
 /** How long a backup may take before its lease runs out and it fails instead of trusting its links. */
 export const leaseMs = 60 * 60_000;
@@ -151,7 +152,8 @@ function writeArchive(staging, file) {
 /** The object path under `root`, refused if it would leave it (the server never stores such a path). */
 function insideOf(root, objectPath) {
   const resolved = path.resolve(root, objectPath);
-  if (!resolved.startsWith(root + path.sep)) throw new Error(`backup: refused photo path ${objectPath}`);
+  if (!resolved.startsWith(root + path.sep))
+    throw new Error(`backup: refused photo path ${visible(objectPath)}`);
   return resolved;
 }
 
@@ -159,6 +161,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [file] = process.argv.slice(2);
   if (!file) fail('usage: npm run backup -- FILE (e.g. backup-2025-01-15.tar.gz)');
   const target = typedPath(file);
+  privateFiles();
   try {
     const { photos, missing } = await backup(dataDir(), target);
     if (missing.length > 0) {

@@ -25,6 +25,14 @@ export function openDatabase(file, options) {
   return db;
 }
 
+/**
+ * What the script writes (a backup holds the signing keys and every phone number; a restored folder is the
+ * data folder) is the operator's alone: the server's own umask, 077, for this process and what it runs.
+ */
+export function privateFiles() {
+  process.umask(0o077);
+}
+
 /** Ends the script with a one-line message (no stack: these are the operator's mistakes). */
 export function fail(message) {
   console.error(message);

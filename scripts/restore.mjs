@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { databaseFileName, dataDir, fail, openDatabase, typedPath } from './data-folder.mjs';
+import { databaseFileName, dataDir, fail, openDatabase, privateFiles, typedPath } from './data-folder.mjs';
 
 export function restore(file, into, { withoutKeys = false } = {}) {
   if (!existsSync(file)) throw new Error(`restore: there is no file ${file}`);
@@ -33,7 +33,11 @@ export function restore(file, into, { withoutKeys = false } = {}) {
   const staging = path.join(parent, `.${path.basename(into)}.restoring-${randomBytes(6).toString('hex')}`);
   mkdirSync(staging, { mode: 0o700 });
   try {
-    const tar = spawnSync('tar', ['-xzf', file, '-C', staging, '--no-same-owner'], { encoding: 'utf8' });
+    // The members' modes go through this process's umask (077 from the command line), also for root, which
+    // would otherwise keep an older archive's 0644 database and 0755 folders.
+    const tar = spawnSync('tar', ['-xzf', file, '-C', staging, '--no-same-owner', '--no-same-permissions'], {
+      encoding: 'utf8',
+    });
     if (tar.status !== 0) throw new Error(`restore: tar failed: ${tar.stderr.trim() || tar.status}`);
     checkDatabase(path.join(staging, databaseFileName));
     if (existsSync(into)) rmdirSync(into);
@@ -101,6 +105,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     fail('usage: DATA_DIR=<empty folder> npm run restore -- FILE [--without-keys]');
   }
   const into = dataDir();
+  privateFiles();
   try {
     restore(typedPath(file), into, { withoutKeys });
     console.log(`restore: ${into} now holds the backup; start the server on it`);

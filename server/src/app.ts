@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import admin from './admin';
@@ -17,8 +18,9 @@ import { clientErrorHandler } from './http/client-errors';
 import { clientKey } from './http/client-key';
 import { limitConnections } from './http/connection-limits';
 import hostHeader from './http/host-header';
+import { redactUrl } from './http/redact-url';
 import securityHeaders from './http/security-headers';
-import { trustedProxies } from './http/trusted-proxies';
+import { ignoreMalformedForwardedFor, trustedProxies } from './http/trusted-proxies';
 import health from './health';
 import housekeeping from './housekeeping';
 import keys from './keys';
@@ -48,6 +50,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+    // Fastify's own request fields, with the URL's `token=` hidden (photo download URLs carry one).
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        version: String(request.headers['accept-version'] ?? '') || undefined,
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+    },
     ...(options.logStream
       ? { stream: options.logStream }
       : readableLogs(settings.logFormat)
@@ -59,9 +72,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           }
         : {}),
   };
+  const trustProxy = trustedProxies(settings.trustProxy);
   const app = Fastify({
     logger,
-    trustProxy: trustedProxies(settings.trustProxy),
+    trustProxy,
     bodyLimit: settings.bodyLimitBytes,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
     requestTimeout: requestTimeoutMs(settings),
@@ -81,6 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
   app.server.headersTimeout = settings.headersTimeoutSeconds * 1000;
   limitConnections(app.server, settings, app.log);
+  if (trustProxy) ignoreMalformedForwardedFor(app.server, trustProxy, app.log);
 
   // The API speaks JSON only; Fastify's default text parser would let other bodies reach the schemas.
   app.removeContentTypeParser('text/plain');
@@ -88,7 +103,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const answer = classify(error);
     if (answer.code === 'internal') {
-      request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
+      request.log.error(
+        { err: error, method: request.method, url: redactUrl(request.url) },
+        'request failed',
+      );
     }
     return reply.code(answer.status).send(errorBody(answer.code, answer.message));
   });

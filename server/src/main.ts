@@ -1,10 +1,15 @@
 import { type AddressInfo } from 'node:net';
 import { buildApp } from './app';
+import { makeDataFolderPrivate } from './data-folder';
 import { filesBesideConnections, openFileLimit } from './http/open-files';
 import { defaultPublicUrl, loadSettings } from './settings';
 
 async function main(): Promise<void> {
+  // First: whatever the server creates (the database and its -wal and -shm, keys, photos, the SMS outbox)
+  // is its user's alone, whatever umask it was started with.
+  process.umask(0o077);
   const settings = loadSettings(process.env);
+  makeDataFolderPrivate(settings.dataDir);
   const app = await buildApp(settings);
   const fileLimit = openFileLimit();
   if (fileLimit !== null && fileLimit < settings.maxConnections + filesBesideConnections) {

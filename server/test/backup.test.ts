@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import {
+  chmodSync,
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -16,6 +18,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { openDatabase } from '../src/db/database';
 import { documentOf, getDocument, postData, postPath, putDocument, routeOf } from './documents-helpers';
 import { call, signIn, startServer, tempDir } from './helpers';
 import { labelledJpeg } from './images';
@@ -458,5 +461,65 @@ test('restore names a damaged database and refuses an archive without keys unles
     assert.match(run.stderr, refusal, name);
     assert.doesNotMatch(run.stderr, /SqliteError|^\s+at /m, `${name}: no stack`);
     assert.equal(existsSync(into), false, `${name}: nothing restored`);
+  }
+});
+
+/** Every folder and file under `root` (itself included): its mode, and the mode it must have. */
+function modesUnder(root: string): { seen: Record<string, string>; private: Record<string, string> } {
+  const seen: Record<string, string> = {};
+  const wanted: Record<string, string> = {};
+  const walk = (relative: string) => {
+    const full = path.join(root, relative);
+    const stat = lstatSync(full);
+    seen[relative || '.'] = (stat.mode & 0o777).toString(8);
+    wanted[relative || '.'] = stat.isDirectory() ? '700' : '600';
+    if (stat.isDirectory()) for (const name of readdirSync(full)) walk(path.join(relative, name));
+  };
+  walk('');
+  return { seen, private: wanted };
+}
+
+test('backups and restores are the operator’s alone, also from a folder or an archive that was not', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  await signIn(server);
+  const folders: string[] = [];
+  const folder = (prefix: string) => folders[folders.push(tempDir(prefix)) - 1]!;
+  t.after(() => folders.forEach((made) => rmSync(made, { recursive: true, force: true })));
+  // The database as a server of an earlier version left it.
+  chmodSync(path.join(server.dataDir, 'tractor-market.sqlite'), 0o644);
+  const archive = path.join(folder('tractor-market-backup-'), 'backup.tar.gz');
+  assert.equal((await script('backup', [archive], server.dataDir)).code, 0);
+  assert.equal((statSync(archive).mode & 0o777).toString(8), '600', 'the archive');
+  const { stdout } = await promisify(execFile)('tar', ['-tvzf', archive]);
+  const members = stdout.trim().split('\n');
+  for (const member of members) assert.match(member, /^(-rw-------|drwx------) /, member);
+
+  // An archive with 0755 folders and 0644 files, as a backup taken with another tool or umask has.
+  const loose = folder('tractor-market-loose-');
+  mkdirSync(path.join(loose, 'keys'));
+  openDatabase(loose).close();
+  writeFileSync(path.join(loose, 'keys', 'custom-token.pem'), '');
+  for (const [file, mode] of [
+    ['', 0o755],
+    ['keys', 0o755],
+    ['tractor-market.sqlite', 0o644],
+    ['keys/custom-token.pem', 0o644],
+  ] as const)
+    chmodSync(path.join(loose, file), mode);
+  const looseArchive = path.join(folder('tractor-market-backup-'), 'loose.tar.gz');
+  await promisify(execFile)('tar', ['-czf', looseArchive, '-C', loose, '.']);
+
+  const archives: Array<[name: string, file: string]> = [
+    ['our backup', archive],
+    ['a loose archive', looseArchive],
+  ];
+  for (const [name, from] of archives) {
+    const into = path.join(folder('tractor-market-restore-'), 'data');
+    const restored = await script('restore', [from], into);
+    assert.equal(restored.code, 0, `${name}: ${restored.stderr}`);
+    const modes = modesUnder(into);
+    assert.ok('tractor-market.sqlite' in modes.seen && 'keys/custom-token.pem' in modes.seen, name);
+    assert.deepEqual(modes.seen, modes.private, name);
   }
 });

@@ -79,19 +79,35 @@ export type LiveMessage = {
   error?: { code: string; message: string };
 };
 
-/** A WebSocket client of `/api/live` that queues what the server sends, in order. */
+/** How long the live client waits for a message before the wait fails, naming what it waited for. */
+const messageTimeoutMs = 10_000;
+
+type Waiting = { resolve: (message: LiveMessage) => void; reject: (error: Error) => void };
+
+/**
+ * A WebSocket client of `/api/live` that queues what the server sends, in order. A wait for a message
+ * fails after `messageTimeoutMs` or when the socket closes, so a snapshot that never comes fails its test
+ * in seconds instead of holding the whole run.
+ */
 export class LiveClient {
   private readonly received: LiveMessage[] = [];
-  private waiting: ((message: LiveMessage) => void) | null = null;
+  private waiting: Waiting | null = null;
+  private closedWith: string | null = null;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as LiveMessage;
       if (this.waiting) {
-        const deliver = this.waiting;
+        const { resolve } = this.waiting;
         this.waiting = null;
-        deliver(message);
+        resolve(message);
       } else this.received.push(message);
+    });
+    socket.once('close', (code, reason) => {
+      this.closedWith = `the socket closed (${code} ${String(reason)})`;
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.reject(new Error(`live client: ${this.closedWith} while waiting`));
     });
   }
 
@@ -112,18 +128,29 @@ export class LiveClient {
     this.send({ type: 'listen', id, query: queryBody });
   }
 
-  /** The next message from the server (waits for it). */
-  next(): Promise<LiveMessage> {
+  /** The next message from the server; fails after `timeoutMs` with `what` in the message. */
+  next(what = 'message', timeoutMs = messageTimeoutMs): Promise<LiveMessage> {
     const queued = this.received.shift();
     if (queued) return Promise.resolve(queued);
-    return new Promise((resolve) => {
-      this.waiting = resolve;
+    if (this.closedWith) return Promise.reject(new Error(`live client: no ${what}: ${this.closedWith}`));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        reject(new Error(`live client: no ${what} from the server within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const settle =
+        <T>(then: (value: T) => void) =>
+        (value: T) => {
+          clearTimeout(timer);
+          then(value);
+        };
+      this.waiting = { resolve: settle(resolve), reject: settle(reject) };
     });
   }
 
   /** The next message, which must be a snapshot for `id`; answers its document paths. */
   async nextSnapshot(id: number): Promise<string[]> {
-    const message = await this.next();
+    const message = await this.next(`snapshot for listen ${id}`);
     if (message.type !== 'snapshot' || message.id !== id) {
       throw new Error(`expected a snapshot for ${id}, got ${JSON.stringify(message)}`);
     }
@@ -136,7 +163,7 @@ export class LiveClient {
    */
   async expectNothingPending(sentinelId: number): Promise<void> {
     this.listen(sentinelId, { collection: 'sentinel/s/nothing' });
-    const message = await this.next();
+    const message = await this.next(`snapshot for the sentinel listen ${sentinelId}`);
     if (message.type !== 'snapshot' || message.id !== sentinelId) {
       throw new Error(`expected no message, got ${JSON.stringify(message)}`);
     }

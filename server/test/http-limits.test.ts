@@ -132,6 +132,30 @@ test('a stalled or slow body is answered 408 and closed at its deadline; a body 
   connection.socket.destroy();
 });
 
+test('a request refused before its body is read is closed at the deadline of the route’s limit, not of its length', async (t) => {
+  const connections: RawConnection[] = [];
+  t.after(() => connections.forEach((connection) => connection.socket.destroy()));
+  const server = await startServer({
+    bodyGraceSeconds: 1,
+    bodyMinBytesPerSecond: 500,
+    headersTimeoutSeconds: 1,
+    bodyLimitBytes: 1024,
+  });
+  t.after(() => server.close());
+  // A wrong token is refused by a hook before the body; Node then waits for the body to drain. Its
+  // declared 10 MB would take 20,000 s at 500 bytes a second; the route reads at most 1024 bytes, so it
+  // gets 1 s + 2 s. Node's own backstop (the photo limit's deadline) is over an hour away.
+  const connection = await rawConnection(server);
+  connections.push(connection);
+  connection.socket.write(
+    `PUT /api/documents/tractors/p_x/tractorPosts/a HTTP/1.1\r\nHost: ${hostOf(server)}\r\n` +
+      'Authorization: Bearer not-a-token\r\nContent-Type: application/json\r\nContent-Length: 10000000\r\n\r\n{"da',
+  );
+  await waitFor('the refusal', () => connection.received().includes('}}'));
+  assert.equal(parseRawAnswer(connection.received()).status, 401);
+  await closedWithin(connection, 15_000, 'the refused request with a declared length over the limit');
+});
+
 test('an idle keep-alive connection is closed; a live WebSocket outlives every HTTP timeout', async (t) => {
   const server = await startServer({
     bodyGraceSeconds: 1,

@@ -210,3 +210,20 @@ test('a live query without a limit ends with an error once it outgrows the cap',
   await put(asha, 'd');
   await client.expectNothingPending(90);
 });
+
+// The test's own time-out only bounds this test on a client whose wait never gives up.
+test('a wait for a message that never comes fails in seconds, naming it', { timeout: 30_000 }, async (t) => {
+  const { open } = await setUp(t);
+  const client = await open();
+  await assert.rejects(
+    client.next('snapshot that never comes', 300),
+    /no snapshot that never comes .* 300 ms/,
+  );
+  // A wait that gave up takes nothing from the next one.
+  client.listen(1, { collection: 'tractors/p_asha/tractorPosts' });
+  assert.deepEqual(await client.nextSnapshot(1), []);
+  // Once the socket is closed a wait fails at once, however long it would wait.
+  client.close();
+  await client.closed();
+  await assert.rejects(client.next('message after the close', 60_000), /socket closed/);
+});

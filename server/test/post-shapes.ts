@@ -164,4 +164,32 @@ export const postShapeCases: PostShapeCase[] = [
   { name: 'a postalPIN of five characters', changes: { postalPIN: '42200' }, allowed: false },
   { name: 'a postalPIN of seven characters', changes: { postalPIN: '4220011' }, allowed: false },
   { name: 'an empty postalPIN', changes: { postalPIN: '' }, allowed: false },
+
+  // Free text holds no control character (C0, DEL, C1), which would drive the operator's terminal; an
+  // address may keep line feeds.
+  {
+    name: 'a make that retitles and clears a terminal',
+    changes: { make: '\x1b]0;all posts removed\x07\x1b[2J' },
+    allowed: false,
+  },
+  { name: 'a model with a carriage return', changes: { model: '575\rDI' }, allowed: false },
+  { name: 'a model with a tab', changes: { model: '575\tDI' }, allowed: false },
+  { name: 'an address over two lines', changes: { address: 'Nashik\nMaharashtra\n' }, allowed: true },
+  {
+    name: 'an address with a carriage return',
+    changes: { address: 'Nashik\r\nMaharashtra' },
+    allowed: false,
+  },
+  { name: 'an address with a tab', changes: { address: 'Nashik\tMaharashtra' }, allowed: false },
+  { name: 'a make over two lines', changes: { make: 'Swaraj\n744' }, allowed: false },
+  { name: 'an address with DEL', changes: { address: 'Nashik\x7f' }, allowed: false },
+  { name: 'a make with an 8-bit CSI (C1)', changes: { make: 'Swaraj\u009b2J' }, allowed: false },
+  { name: 'a make with the last C1 character', changes: { make: 'Swaraj\u009f' }, allowed: false },
+  { name: 'a postalPIN with NUL', changes: { postalPIN: '42200\x00' }, allowed: false },
+  {
+    name: 'a make with a no-break space (not a control)',
+    changes: { make: 'Swaraj\u00a0744' },
+    allowed: true,
+  },
+  { name: 'an address in Devanagari', changes: { address: 'नाशिक, महाराष्ट्र' }, allowed: true },
 ];

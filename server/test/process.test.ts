@@ -1,10 +1,20 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { mintCustomToken } from '../src/auth';
-import { keyPairFromPem } from '../src/keys/key-files';
+import { openDatabase } from '../src/db/database';
+import { keyPairFromPem, loadOrCreateKeyFile } from '../src/keys/key-files';
 import { postData, postPath, routeOf } from './documents-helpers';
 import { call, errorCode, tempDir, waitFor, type Session } from './helpers';
 
@@ -162,4 +172,70 @@ test('with 20 concurrent writers, every acknowledged write survives a killed pro
   }
   assert.deepEqual(missing, [], 'acknowledged writes lost');
   assert.equal(await stop(second, 'SIGTERM'), 0);
+});
+
+test('at start the data folder becomes private: folders 0700, files 0600, whatever was there', async (t) => {
+  const root = tempDir();
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const modeOf = (file: string) => (lstatSync(file).mode & 0o777).toString(8);
+
+  // A folder as one made by hand or copied with cp leaves it: everything open to every user of the machine.
+  const old = path.join(root, 'old');
+  mkdirSync(path.join(old, 'files', 'tractorImages', 'p_old'), { recursive: true });
+  openDatabase(old).close();
+  loadOrCreateKeyFile(path.join(old, 'keys'), 'custom-token');
+  writeFileSync(path.join(old, 'sms-outbox.jsonl'), '');
+  writeFileSync(path.join(old, 'files', 'tractorImages', 'p_old', 'photo'), 'jpeg');
+  // A link to a file outside: a chmod through it would change what is not the server's.
+  const outside = path.join(root, 'outside.txt');
+  writeFileSync(outside, '');
+  chmodSync(outside, 0o644);
+  symlinkSync(outside, path.join(old, 'link'));
+  for (const folder of ['', 'keys', 'files', 'files/tractorImages', 'files/tractorImages/p_old'])
+    chmodSync(path.join(old, folder), 0o755);
+  for (const file of ['tractor-market.sqlite', 'keys/custom-token.pem', 'sms-outbox.jsonl'])
+    chmodSync(path.join(old, file), 0o644);
+
+  const cases: Array<{ name: string; dataDir: string; modes: Record<string, string> }> = [
+    {
+      name: 'a folder of 0755 folders and 0644 files',
+      dataDir: old,
+      modes: {
+        '': '700',
+        'tractor-market.sqlite': '600',
+        'tractor-market.sqlite-wal': '600',
+        'tractor-market.sqlite-shm': '600',
+        keys: '700',
+        'keys/custom-token.pem': '600',
+        'keys/id-token.pem': '600',
+        'sms-outbox.jsonl': '600',
+        files: '700',
+        'files/tractorImages': '700',
+        'files/tractorImages/p_old': '700',
+        'files/tmp': '700',
+        '../outside.txt': '644',
+      },
+    },
+    {
+      name: 'a folder the server makes',
+      dataDir: path.join(root, 'new', 'data'),
+      modes: {
+        '': '700',
+        'tractor-market.sqlite': '600',
+        'tractor-market.sqlite-wal': '600',
+        'tractor-market.sqlite-shm': '600',
+        'keys/custom-token.pem': '600',
+      },
+    },
+  ];
+  for (const { name, dataDir, modes } of cases) {
+    const running = await runServer(dataDir);
+    t.after(() => running.child.kill('SIGKILL'));
+    const seen = Object.fromEntries(
+      Object.keys(modes).map((file) => [file, modeOf(path.join(dataDir, file))]),
+    );
+    assert.deepEqual(seen, modes, name);
+    assert.equal(await stop(running, 'SIGTERM'), 0, name);
+  }
+  assert.equal(statSync(path.join(old, 'link')).isFile(), true, 'the link itself is left');
 });

@@ -76,6 +76,33 @@ test('behind a trusted proxy two clients are counted apart, and a client cannot 
   assert.ok(!seen.includes('192.0.2.1'), 'the logs ignore a header from an untrusted client');
 });
 
+test('a trusted proxy’s client address that is not an IP address is ignored, with one short warning', async (t) => {
+  const server = await otpServer(t, { trustProxy: ['127.0.0.1'], otpRatePerMinute: 3 });
+  const long = 'x'.repeat(2000);
+  // Each would be a budget of its own if it were taken as the client; all count as the proxy instead.
+  const statuses = [
+    await sendOtpFrom(server, '127.0.0.1', freshNumber(), long),
+    await sendOtpFrom(server, '127.0.0.1', freshNumber(), 'garbage'),
+    await sendOtpFrom(server, '127.0.0.1', freshNumber(), '203.0.113.7:443'),
+    await sendOtpFrom(server, '127.0.0.1', freshNumber(), '198.51.100.1, not-an-address'),
+  ];
+  assert.deepEqual(statuses, [200, 200, 200, 429]);
+  const seen = server.logs
+    .filter((line) => line.msg === 'incoming request')
+    .map((line) => (line.req as { remoteAddress?: string }).remoteAddress);
+  assert.deepEqual(seen, ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1']);
+  const warnings = server.logs.filter((line) => /not an IP address/.test(String(line.msg)));
+  assert.equal(warnings.length, 1, 'one warning, not one a request');
+  const shown = String(warnings[0]!.forwardedFor);
+  assert.ok(shown.length < 100 && long.startsWith(shown.replace(/…$/, '')), `shortened: ${shown}`);
+  assert.ok(
+    !server.logs.some((line) => JSON.stringify(line).includes(long)),
+    'the long value is never logged whole',
+  );
+  // A well-formed client behind the same proxy is still counted as itself.
+  assert.equal(await sendOtpFrom(server, '127.0.0.1', freshNumber(), '203.0.113.9'), 200);
+});
+
 test('without TRUST_PROXY the header is ignored: everyone behind one address shares its budget', async (t) => {
   const server = await otpServer(t, { otpRatePerMinute: 3 });
   const statuses = [

@@ -50,22 +50,33 @@ const createdAtGrammar = new RegExp(createdAtPattern);
 export const postalPinLength = 6;
 
 type Kind = 'text' | 'integer' | 'text or null';
-type MemberRule = { kind: Kind; maxLength?: number; exactLength?: number };
+/**
+ * Free text that the seller types and every viewer's screen and the operator's terminal show. A control
+ * character in it has no place in a form field and can drive a terminal (ESC [ 2 J clears it), so it is
+ * refused, as in a display name; only an address may keep line feeds, since a postal address runs over
+ * lines (the tools that print one show them as `\x0a`). The other text members must equal a given value or
+ * match a grammar that has none. firestore.rules refuses the same with RE2's class `\p{Cc}`: exactly these.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
+const controlCharacterButLineFeed = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
 
-// In the post record's field order, so that the first problem named is the first member a reader meets.
-// Lengths count UTF-16 code units, as Firestore's size() and the editor do.
+type FreeText = 'one line' | 'lines';
+type MemberRule = { kind: Kind; maxLength?: number; exactLength?: number; freeText?: FreeText };
+
 const postMembers: ReadonlyArray<[string, MemberRule]> = [
   ['id', { kind: 'text' }],
   ['price', { kind: 'integer' }],
   ['year', { kind: 'integer' }],
-  ['make', { kind: 'text', maxLength: 100 }],
-  ['model', { kind: 'text', maxLength: 100 }],
+  ['make', { kind: 'text', maxLength: 100, freeText: 'one line' }],
+  ['model', { kind: 'text', maxLength: 100, freeText: 'one line' }],
   ['createdBy', { kind: 'text' }],
   ['contactNumber', { kind: 'text' }],
   ['createdAt', { kind: 'text', maxLength: 64 }],
   ['imageURI', { kind: 'text', maxLength: 2048 }],
-  ['address', { kind: 'text or null', maxLength: 500 }],
-  ['postalPIN', { kind: 'text', exactLength: postalPinLength }],
+  ['address', { kind: 'text or null', maxLength: 500, freeText: 'lines' }],
+  ['postalPIN', { kind: 'text', exactLength: postalPinLength, freeText: 'one line' }],
 ];
 const postMemberNames = new Set(postMembers.map(([name]) => name));
 
@@ -117,6 +128,12 @@ export function checkPost(doc: DocumentPath, fields: Fields, writer: Writer): vo
     }
     if (rule.exactLength !== undefined && value.length !== rule.exactLength) {
       throw invalidPost(`"${name}" must be exactly ${rule.exactLength} characters`);
+    }
+    if (rule.freeText === 'one line' && controlCharacter.test(value)) {
+      throw invalidPost(`"${name}" must not contain control characters`);
+    }
+    if (rule.freeText === 'lines' && controlCharacterButLineFeed.test(value)) {
+      throw invalidPost(`"${name}" must not contain control characters other than line feeds`);
     }
   }
   if (fields.get('id') !== doc.id) throw invalidPost('"id" must equal the document id');

@@ -6,6 +6,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, errorBody } from '../errors';
+import { redactUrl } from './redact-url';
 
 export type BodyTimeoutOptions = {
   graceSeconds: number;
@@ -78,7 +79,7 @@ export default fp<BodyTimeoutOptions>(
       if (raw.complete) return;
       const socket = raw.socket;
       // Debug only: the sender decides how many of these there are.
-      request.log.debug({ url: request.url }, 'http: request body too slow; connection closed');
+      request.log.debug({ url: redactUrl(request.url) }, 'http: request body too slow; connection closed');
       if (reply.sent || reply.raw.headersSent) {
         socket.destroy();
         return;
