@@ -23,6 +23,7 @@ import {
   tempDir,
   type TestServer,
 } from './helpers';
+import { jpeg } from './images';
 
 // A page with one inline script of its own and a data block, as a build could make it.
 const indexHtml =
@@ -89,7 +90,7 @@ test('every kind of answer carries the headers that hold for it', async (t) => {
   const uploaded = await fetch(`${server.url}${routeOf('/api/files/', 'tractorImages/p_alice/post1')}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/jpeg' },
-    body: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+    body: jpeg,
   });
   assert.equal(uploaded.status, 200, 'the photo is stored');
   const { downloadUrl } = (await uploaded.json()) as { downloadUrl: string };
