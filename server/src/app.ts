@@ -126,7 +126,6 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     customTokenKey: settings.customTokenKey,
     idTokenKey: settings.idTokenKey,
   });
-  await app.register(auth, { now: settings.now });
   await app.register(telemetry, {
     now: settings.now,
     maxCrashes: settings.telemetryMaxCrashes,
@@ -160,6 +159,13 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     allowedOrigins: settings.otpAllowedOrigins,
     firebase: settings.firebase,
     uidKey: settings.uidKey,
+  });
+  // After the OTP service, whose block list it consults for every way into a session.
+  const { blockList } = app.otp;
+  await app.register(auth, {
+    now: settings.now,
+    refreshIdleMs: settings.authRefreshTokenIdleDays * 24 * 60 * 60 * 1000,
+    isBlocked: (phoneNumber) => blockList.isBlocked(phoneNumber),
   });
   await app.register(housekeeping, { intervalMs: settings.housekeepingIntervalMs });
   await app.register(documents, {

@@ -103,6 +103,8 @@ export type Settings = {
   metricsToken: string | null;
   /** How often expired codes, counters, tokens and ended sessions are purged. */
   housekeepingIntervalMs: number;
+  /** Days a session's refresh token may go unused before the session ends and the user signs in again. */
+  authRefreshTokenIdleDays: number;
   /** Milliseconds since the epoch; tests swap in a fake clock. */
   now: () => number;
 };
@@ -250,6 +252,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy: readProxies(read, 'TRUST_PROXY'),
     metricsToken: readMetricsToken(read, 'METRICS_TOKEN'),
     housekeepingIntervalMs: readInt(read, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    // Long enough for a farmer who opens the app once a season; a lost phone's session dies with disuse.
+    authRefreshTokenIdleDays: readInt(read, 'AUTH_REFRESH_TOKEN_IDLE_DAYS', 60, 1, 3650),
     now: () => Date.now(),
   };
 }

@@ -190,4 +190,12 @@ export const migrations: readonly string[] = [
     WHERE rowid = NEW.rowid;
   END;
   `,
+  `
+  -- When each session's refresh token was last used, so that a session left unused for
+  -- AUTH_REFRESH_TOKEN_IDLE_DAYS can no longer refresh and is purged. Sessions from before count from
+  -- this upgrade or their sign-in, whichever is later: none of them ends at once.
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = max(signed_in_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000);
+  CREATE INDEX sessions_last_used_at ON sessions (last_used_at);
+  `,
 ];

@@ -1,6 +1,6 @@
 import { type FastifyBaseLogger } from 'fastify';
 import { type Db } from '../db/database';
-import { ApiError } from '../errors';
+import { ApiError, numberBlocked } from '../errors';
 import { type Keys } from '../keys';
 import { codeHasher, newCode, sameHash, type CodeHasher } from './code-hash';
 import { BlockList } from './block-list';
@@ -53,9 +53,6 @@ const refusals: Record<SendCap, (seconds: number) => string> = {
   globalSendsPerHour: (s) => `Too many codes are being sent; try again in ${s} seconds`,
   globalSendsPerDay: (s) => `Too many codes are being sent; try again in ${s} seconds`,
 };
-
-const numberBlocked = () =>
-  new ApiError(403, 'number-blocked', 'This number may not sign in; it was blocked by the operator');
 
 /** Compared with when no code is pending, so that the comparison runs either way. */
 const noCodeHash = Buffer.alloc(32);
