@@ -150,6 +150,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     ttlSeconds: settings.otpTtlSeconds,
     maxAttempts: settings.otpMaxAttempts,
     sendsPerHour: settings.otpSendsPerHour,
+    sendsPerDay: settings.otpSendsPerDay,
     maxFailuresPerDay: settings.otpMaxFailuresPerDay,
     globalSendsPerHour: settings.otpGlobalSendsPerHour,
     globalSendsPerDay: settings.otpGlobalSendsPerDay,

@@ -76,6 +76,8 @@ export type Settings = {
   otpTtlSeconds: number;
   otpMaxAttempts: number;
   otpSendsPerHour: number;
+  /** Codes sent to one number in any 24 hours; with the wrong tries, it bounds guessing at one number. */
+  otpSendsPerDay: number;
   otpRatePerMinute: number;
   /** Wrong codes one number may be tried with in any 24 hours, across all its codes. */
   otpMaxFailuresPerDay: number;
@@ -234,6 +236,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     otpTtlSeconds: readInt(read, 'OTP_TTL_SECONDS', 600, 60, 24 * 60 * 60),
     otpMaxAttempts: readInt(read, 'OTP_MAX_ATTEMPTS', 5, 1, 100),
     otpSendsPerHour: readInt(read, 'OTP_SENDS_PER_HOUR', 5, 1, 1000),
+    otpSendsPerDay: readInt(read, 'OTP_SENDS_PER_DAY', 10, 1, 1000),
     // Sized for a carrier-grade NAT address shared by many subscribers; the per-number and global caps
     // are what protect the numbers and the SMS bill.
     otpRatePerMinute: readInt(read, 'OTP_RATE_PER_MINUTE', 30, 1, 1_000_000),

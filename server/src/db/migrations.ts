@@ -198,4 +198,11 @@ export const migrations: readonly string[] = [
   UPDATE sessions SET last_used_at = max(signed_in_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000);
   CREATE INDEX sessions_last_used_at ON sessions (last_used_at);
   `,
+  `
+  -- Wrong tries remember the key of the address that made them (IPv6 by prefix), so that one address's
+  -- wrong codes neither kill another's code nor lock it out of the number; older rows have none and
+  -- count for the number alone.
+  ALTER TABLE otp_failures ADD COLUMN client_key TEXT;
+  CREATE INDEX otp_failures_client_key ON otp_failures (phone_number, client_key, failed_at);
+  `,
 ];
