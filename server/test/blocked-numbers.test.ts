@@ -60,7 +60,7 @@ function assertBlocked(answer: Answer, what: string): void {
 test('a custom token minted before the block is refused with 403 number-blocked', async (t) => {
   const server = await otpServer(t);
   const before = await customTokenByCode(server);
-  server.app.admin.block(phone, 'fraud reports', false);
+  await server.app.admin.block(phone, 'fraud reports', false);
 
   const answer = await call(server, 'POST', '/api/auth/sign-in', { body: { customToken: before } });
   assertBlocked(answer, 'sign-in');
@@ -83,7 +83,7 @@ test('an ID token of a session opened before the block cannot read the account o
     session.idToken,
   );
   assert.equal(seeded.status, 200, seeded.text);
-  server.app.admin.block(phone, 'fraud reports', false);
+  await server.app.admin.block(phone, 'fraud reports', false);
 
   for (const [name, request] of bearerCalls(server, session)) assertBlocked(await request(), name);
   const kept = await call(server, 'GET', routeOf('/api/documents/', postPath(session.user.uid, 'p1')));
@@ -108,7 +108,7 @@ test('a session that outlived its number\u2019s block can neither refresh nor ca
     'the refused refresh ended the session',
   );
 
-  server.app.admin.unblock(phone, 'appeal accepted');
+  await server.app.admin.unblock(phone, 'appeal accepted');
   const reopened = await signInWith(server, await customTokenByCode(server));
   assert.equal(reopened.user.uid, session.user.uid, 'unblocked, the number signs in to its account');
   assert.equal((await call(server, 'GET', '/api/auth/account', { token: reopened.idToken })).status, 200);

@@ -54,6 +54,35 @@ async function verify(server: TestServer, phone: string): Promise<string> {
   return customTokenOf(await post(server, '/verify-otp', { phone, otp: await sendCode(server, phone) }));
 }
 
+/** Exchanges a refresh token at the emulator as the Firebase client does when its ID token expires. */
+async function refreshAtEmulator(refreshToken: string): Promise<{ status: number; error: string | null }> {
+  const response = await fetch(
+    `http://${emulator.host}/securetoken.googleapis.com/v1/token?key=fake-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+    },
+  );
+  const body = (await response.json()) as { error?: { message?: string } };
+  return { status: response.status, error: body.error?.message ?? null };
+}
+
+/** Signs in at the emulator as the app's Firebase client does; answers the tokens it gets. */
+async function sessionAtEmulator(customToken: string): Promise<{ idToken: string; refreshToken: string }> {
+  const response = await fetch(
+    `http://${emulator.host}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=fake-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { idToken?: string; refreshToken?: string };
+  assert.equal(response.status, 200, JSON.stringify(body));
+  return { idToken: body.idToken!, refreshToken: body.refreshToken! };
+}
+
 /** Signs in at the emulator as the app's Firebase client does, and returns the ID token's claims. */
 async function signInAtEmulator(customToken: string) {
   const response = await fetch(
@@ -122,3 +151,49 @@ test('log lines of a Firebase sign-in carry no code and no token', { skip }, asy
   assert.ok(!logged.includes(token), 'no token in the logs');
   assert.ok(!logged.includes(`"${code}"`) && !logged.includes(` ${code}`), 'no code in the logs');
 });
+
+test(
+  'Firebase mode: a block disables the number\u2019s Firebase user and revokes its refresh tokens; unblock enables it',
+  { skip },
+  async (t) => {
+    const server = await firebaseServer(t);
+    const token = await verify(server, '9012345678');
+    const uid = decodeJwt(token).uid as string;
+    const session = await sessionAtEmulator(token);
+    const unused = await verify(server, '9012345678');
+
+    const blocked = await server.app.admin.block('9012345678', 'fraud reports', false);
+    assert.equal((await adminAuth.getUser(uid)).disabled, true, 'the Firebase user is disabled');
+    assert.equal(blocked.account, 'disabled');
+    const refreshed = await refreshAtEmulator(session.refreshToken);
+    assert.deepEqual(refreshed, { status: 400, error: 'USER_DISABLED' }, 'its refresh token');
+    await assert.rejects(adminAuth.verifyIdToken(session.idToken, true), /disabled|revoked/, 'its ID token');
+    const signIn = await fetch(
+      `http://${emulator.host}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=fake-api-key`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: unused, returnSecureToken: true }),
+      },
+    );
+    assert.equal(signIn.status, 400, 'a custom token minted before the block');
+    assert.equal(
+      (await post(server, '/verify-otp', { phone: '9012345678', otp: '000000' })).status,
+      403,
+      'no new token either',
+    );
+
+    const unblocked = await server.app.admin.unblock('9012345678', 'appeal accepted');
+    assert.equal(unblocked.account, 'enabled');
+    assert.equal((await adminAuth.getUser(uid)).disabled, false);
+    const again = await sessionAtEmulator(await verify(server, '9012345678'));
+    assert.equal(
+      (await adminAuth.verifyIdToken(again.idToken, true)).uid,
+      uid,
+      'the same account, signed in',
+    );
+
+    const stranger = await server.app.admin.block('9012345679', 'never signed in', false);
+    assert.equal(stranger.account, 'no-account', 'a number without a Firebase user is only listed');
+  },
+);

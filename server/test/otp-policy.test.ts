@@ -13,6 +13,7 @@ import {
   type Budget,
   type CapState,
   type StoredCode,
+  type TryCap,
 } from '../src/otp/policy';
 
 test('judgeAttempt: only the right code of a live code with tries left signs in', () => {
@@ -105,7 +106,7 @@ test('tryBudget: an address past its own wrong tries is locked out; past the num
     sentLiveCode: false,
     ...overrides,
   });
-  const refused = (cap: string, seconds: number) => ({
+  const refused = (cap: TryCap, seconds: number): Budget<TryCap> => ({
     allowed: false,
     retryAfterSeconds: seconds,
     reached: [{ cap, retryAfterSeconds: seconds }],

@@ -6,10 +6,36 @@ import { cert, deleteApp, initializeApp, type Credential } from 'firebase-admin/
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { ApiError } from '../errors';
 import { type FirebaseSettings } from '../settings';
-import { type TokenMinter } from './token-minters';
+import { type AccountBlock, type TokenMinter } from './token-minters';
 
 /** The three calls of firebase-admin's Auth that minting uses; tests hand in a fake. */
 export type FirebaseAccounts = Pick<Auth, 'getUserByPhoneNumber' | 'createUser' | 'createCustomToken'>;
+
+/** The calls a block makes: the account by number, then disabled (or enabled) and its tokens revoked. */
+export type FirebaseBlocking = Pick<Auth, 'getUserByPhoneNumber' | 'updateUser' | 'revokeRefreshTokens'>;
+
+/**
+ * Disables the number's Firebase Authentication user and revokes its refresh tokens, or enables it again.
+ * Firebase then refuses the user's sign-ins and refreshes, and its ID tokens fail a check for revocation;
+ * an ID token already issued stays valid for the rest of its hour wherever it is not checked so.
+ */
+export async function setFirebaseUserBlocked(
+  accounts: FirebaseBlocking,
+  phoneNumber: string,
+  blocked: boolean,
+): Promise<AccountBlock> {
+  let uid: string;
+  try {
+    uid = (await accounts.getUserByPhoneNumber(phoneNumber)).uid;
+  } catch (error) {
+    if (codeOf(error) === 'auth/user-not-found') return 'no-account';
+    throw error;
+  }
+  await accounts.updateUser(uid, { disabled: blocked });
+  if (!blocked) return 'enabled';
+  await accounts.revokeRefreshTokens(uid);
+  return 'disabled';
+}
 
 const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
@@ -44,7 +70,12 @@ export async function uidForPhoneNumber(
 export function firebaseTokenMinter(
   accounts: FirebaseAccounts,
   log: FastifyBaseLogger,
-  options: { newUid?: (phoneNumber: string) => string; close?: () => Promise<void> } = {},
+  options: {
+    newUid?: (phoneNumber: string) => string;
+    close?: () => Promise<void>;
+    /** Where blocks go; without it (tests of minting alone) a block reaches no account. */
+    blocking?: FirebaseBlocking;
+  } = {},
 ): TokenMinter {
   return {
     async mint(phoneNumber) {
@@ -59,6 +90,24 @@ export function firebaseTokenMinter(
           'otp: Firebase custom token not made',
         );
         throw new ApiError(502, 'token-failed', 'The sign-in token could not be made; try again later');
+      }
+    },
+    async setBlocked(phoneNumber, blocked) {
+      if (!options.blocking) return 'not-kept';
+      try {
+        return await setFirebaseUserBlocked(options.blocking, phoneNumber, blocked);
+      } catch (error) {
+        log.error(
+          { firebaseCode: codeOf(error), reason: error instanceof Error ? error.message : String(error) },
+          'otp: Firebase account not updated for a block',
+        );
+        throw new ApiError(
+          502,
+          'firebase-failed',
+          `The number is ${blocked ? 'blocked' : 'unblocked'} here, but Firebase could not be told (${
+            codeOf(error) ?? 'no answer'
+          }); run the command again`,
+        );
       }
     },
     close: options.close ?? (async () => {}),
@@ -92,5 +141,6 @@ export function connectFirebase(
     },
     `otp-${randomUUID()}`,
   );
-  return firebaseTokenMinter(getAuth(app), log, { newUid, close: () => deleteApp(app) });
+  const auth = getAuth(app);
+  return firebaseTokenMinter(auth, log, { newUid, close: () => deleteApp(app), blocking: auth });
 }

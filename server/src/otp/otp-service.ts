@@ -7,7 +7,7 @@ import { BlockList } from './block-list';
 import { OtpStore } from './otp-store';
 import { capBudget, judgeAttempt, smsText, toE164, tryBudget, type CapState } from './policy';
 import { type SmsGateway } from './sms-gateways';
-import { type TokenMinter } from './token-minters';
+import { type AccountBlock, type TokenMinter } from './token-minters';
 
 export type OtpLimits = {
   ttlSeconds: number;
@@ -227,6 +227,14 @@ export class OtpService {
     if (!outcome.accepted)
       throw new ApiError(401, 'invalid-code', 'The code is not valid; ask for a new one');
     return this.minter.mint(phoneNumber);
+  }
+
+  /**
+   * Carries a block (or its end) to the accounts of the token issuer: in Firebase mode the number's
+   * Firebase user is disabled and its refresh tokens revoked. The block list itself is the caller's.
+   */
+  setAccountBlocked(phoneNumber: string, blocked: boolean): Promise<AccountBlock> {
+    return this.minter.setBlocked(phoneNumber, blocked);
   }
 
   /** Removes expired codes and counters past every cap's window; answers what each kind lost. */
