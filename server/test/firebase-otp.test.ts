@@ -3,13 +3,20 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import {
   authEmulatorSkipReason,
   startAuthEmulator,
   type AuthEmulator,
 } from '../../scripts/firebase-auth-emulator.cjs';
-import { uidForPhoneNumber } from '../src/otp/firebase-minter';
+import { blockedNumbersCollection, uidForPhoneNumber } from '../src/otp/firebase-minter';
+import {
+  cloudSdkFirestoreLauncher,
+  cloudSdkFirestoreProblem,
+  startCloudSdkFirestore,
+  type FirestoreEmulator,
+} from './cloud-sdk-firestore';
 import { type Answer, type TestServer } from './helpers';
 import { otpServer, post, sendCode } from './otp-helpers';
 
@@ -23,19 +30,30 @@ const customTokenAudience =
 let emulator: AuthEmulator;
 let adminApp: App;
 let adminAuth: Auth;
+/** Where a block lists its number: the emulator `npm test` names, else one of this file's own. */
+let ownFirestore: FirestoreEmulator | undefined;
+let adminFirestore: Firestore;
 
 before(async () => {
   if (skip) return;
   emulator = await startAuthEmulator({ projectId: 'demo-tractor-market' });
+  if (!process.env.FIRESTORE_EMULATOR_HOST) {
+    const problem = cloudSdkFirestoreProblem();
+    if (problem) throw new Error(`no Firestore emulator: ${problem}`);
+    ownFirestore = await startCloudSdkFirestore(cloudSdkFirestoreLauncher()!);
+    process.env.FIRESTORE_EMULATOR_HOST = ownFirestore.host;
+  }
   // The test's own admin client, to look at the accounts the server made.
   process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
   adminApp = initializeApp({ projectId: emulator.projectId }, 'otp-test-inspector');
   adminAuth = getAuth(adminApp);
+  adminFirestore = getFirestore(adminApp);
 });
 
 after(async () => {
   if (adminApp) await deleteApp(adminApp);
   if (emulator) await emulator.stop();
+  await ownFirestore?.stop();
 });
 
 async function firebaseServer(t: Parameters<typeof otpServer>[0]): Promise<TestServer> {
@@ -165,6 +183,8 @@ test(
     const blocked = await server.app.admin.block('9012345678', 'fraud reports', false);
     assert.equal((await adminAuth.getUser(uid)).disabled, true, 'the Firebase user is disabled');
     assert.equal(blocked.account, 'disabled');
+    const listed = () => adminFirestore.doc(`${blockedNumbersCollection}/+919012345678`).get();
+    assert.equal((await listed()).exists, true, 'listed for the Firestore rules');
     const refreshed = await refreshAtEmulator(session.refreshToken);
     assert.deepEqual(refreshed, { status: 400, error: 'USER_DISABLED' }, 'its refresh token');
     await assert.rejects(adminAuth.verifyIdToken(session.idToken, true), /disabled|revoked/, 'its ID token');
@@ -185,6 +205,7 @@ test(
 
     const unblocked = await server.app.admin.unblock('9012345678', 'appeal accepted');
     assert.equal(unblocked.account, 'enabled');
+    assert.equal((await listed()).exists, false, 'off the list');
     assert.equal((await adminAuth.getUser(uid)).disabled, false);
     const again = await sessionAtEmulator(await verify(server, '9012345678'));
     assert.equal(
@@ -195,5 +216,6 @@ test(
 
     const stranger = await server.app.admin.block('9012345679', 'never signed in', false);
     assert.equal(stranger.account, 'no-account', 'a number without a Firebase user is only listed');
+    assert.equal((await adminFirestore.doc(`${blockedNumbersCollection}/+919012345679`).get()).exists, true);
   },
 );

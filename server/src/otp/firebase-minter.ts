@@ -2,8 +2,9 @@
 // number keeps its uid (the owner segment of its posts) from one sign-in to the next.
 import { randomUUID } from 'node:crypto';
 import { type FastifyBaseLogger } from 'fastify';
-import { cert, deleteApp, initializeApp, type Credential } from 'firebase-admin/app';
+import { cert, deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
+import { type Firestore } from 'firebase-admin/firestore';
 import { ApiError } from '../errors';
 import { type FirebaseSettings } from '../settings';
 import { type AccountBlock, type TokenMinter } from './token-minters';
@@ -12,29 +13,46 @@ import { type AccountBlock, type TokenMinter } from './token-minters';
 export type FirebaseAccounts = Pick<Auth, 'getUserByPhoneNumber' | 'createUser' | 'createCustomToken'>;
 
 /** The calls a block makes: the account by number, then disabled (or enabled) and its tokens revoked. */
-export type FirebaseBlocking = Pick<Auth, 'getUserByPhoneNumber' | 'updateUser' | 'revokeRefreshTokens'>;
+export type FirebaseBlocking = {
+  auth: Pick<Auth, 'getUserByPhoneNumber' | 'updateUser' | 'revokeRefreshTokens'>;
+  /**
+   * Where `blockedNumbers/{+91…}` is written, which firestore.rules check; null: no such list. Loaded on
+   * the first block only: Firestore's client is megabytes that a server which never blocks can keep.
+   */
+  firestore: () => Promise<Pick<Firestore, 'doc'> | null>;
+};
+
+/** The collection of blocked numbers that firestore.rules read; no client may read or write it. */
+export const blockedNumbersCollection = 'blockedNumbers';
 
 /**
- * Disables the number's Firebase Authentication user and revokes its refresh tokens, or enables it again.
- * Firebase then refuses the user's sign-ins and refreshes, and its ID tokens fail a check for revocation;
- * an ID token already issued stays valid for the rest of its hour wherever it is not checked so.
+ * Disables the number's Firebase Authentication user and revokes its refresh tokens, or enables it again,
+ * and lists the number in `blockedNumbers` (or takes it off). Firebase then refuses the user's sign-ins
+ * and refreshes, and its ID tokens fail a check for revocation; an ID token already issued stays valid for
+ * the rest of its hour elsewhere, so the Firestore rules refuse that number's writes from the list.
  */
 export async function setFirebaseUserBlocked(
-  accounts: FirebaseBlocking,
+  { auth, firestore }: FirebaseBlocking,
   phoneNumber: string,
   blocked: boolean,
 ): Promise<AccountBlock> {
-  let uid: string;
+  // The list first when blocking and last when unblocking: whatever fails half-way leaves it blocked.
+  const listed = (await firestore())?.doc(`${blockedNumbersCollection}/${phoneNumber}`);
+  if (blocked) await listed?.set({ blockedAt: new Date() });
+  let uid: string | null;
   try {
-    uid = (await accounts.getUserByPhoneNumber(phoneNumber)).uid;
+    uid = (await auth.getUserByPhoneNumber(phoneNumber)).uid;
   } catch (error) {
-    if (codeOf(error) === 'auth/user-not-found') return 'no-account';
-    throw error;
+    if (codeOf(error) !== 'auth/user-not-found') throw error;
+    uid = null;
   }
-  await accounts.updateUser(uid, { disabled: blocked });
-  if (!blocked) return 'enabled';
-  await accounts.revokeRefreshTokens(uid);
-  return 'disabled';
+  if (uid !== null) {
+    await auth.updateUser(uid, { disabled: blocked });
+    if (blocked) await auth.revokeRefreshTokens(uid);
+  }
+  if (!blocked) await listed?.delete();
+  if (uid === null) return 'no-account';
+  return blocked ? 'disabled' : 'enabled';
 }
 
 const codeOf = (error: unknown): string | undefined => {
@@ -142,5 +160,23 @@ export function connectFirebase(
     `otp-${randomUUID()}`,
   );
   const auth = getAuth(app);
-  return firebaseTokenMinter(auth, log, { newUid, close: () => deleteApp(app), blocking: auth });
+  let firestoreApp: App | undefined;
+  const firestore = async () => {
+    const { getFirestore } = await import('firebase-admin/firestore');
+    if (settings.credentialsFile !== null) return getFirestore(app);
+    // Against the emulators: Firestore's client takes no hand-made credential, but talks to its emulator
+    // (FIRESTORE_EMULATOR_HOST, read by the client itself) without asking one for a token. Without a
+    // Firestore emulator there is no Firestore to list numbers in: the project is a demo.
+    if (!process.env.FIRESTORE_EMULATOR_HOST) return null;
+    firestoreApp ??= initializeApp({ projectId: settings.projectId }, `otp-firestore-${randomUUID()}`);
+    return getFirestore(firestoreApp);
+  };
+  return firebaseTokenMinter(auth, log, {
+    newUid,
+    close: async () => {
+      await deleteApp(app);
+      if (firestoreApp) await deleteApp(firestoreApp);
+    },
+    blocking: { auth, firestore },
+  });
 }
