@@ -73,6 +73,13 @@ const calls = {
   blocked: () => send('GET', '/blocked'),
   audit: () => send('GET', '/audit'),
 };
+// In Firebase mode a block also reaches the number's Firebase Authentication user.
+const firebaseNote = {
+  disabled: '; its Firebase user is disabled and its refresh tokens revoked',
+  enabled: '; its Firebase user is enabled again',
+  'no-account': '; it has no Firebase user',
+};
+
 // Every field the server answers may hold what a client stored; each passes through `visible`.
 const print = {
   posts: ({ posts }) =>
@@ -88,9 +95,11 @@ const print = {
     removed
       ? `removed the post${photo ? ' and its photo' : ''}`
       : `no such post${photo ? '; removed its photo' : ''}`,
-  block: ({ sessionsEnded, postsRemoved }) =>
-    `blocked; ${sessionsEnded} session(s) ended, ${postsRemoved} post(s) removed`,
-  unblock: ({ wasBlocked }) => (wasBlocked ? 'unblocked' : 'the number was not blocked (noted in the audit)'),
+  block: ({ sessionsEnded, postsRemoved, account }) =>
+    `blocked; ${sessionsEnded} session(s) ended, ${postsRemoved} post(s) removed${firebaseNote[account] ?? ''}`,
+  unblock: ({ wasBlocked, account }) =>
+    (wasBlocked ? 'unblocked' : 'the number was not blocked (noted in the audit)') +
+    (firebaseNote[account] ?? ''),
   blocked: ({ numbers }) =>
     numbers.length === 0
       ? 'no blocked numbers'

@@ -146,7 +146,6 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     customTokenKey: settings.customTokenKey,
     idTokenKey: settings.idTokenKey,
   });
-  await app.register(auth, { now: settings.now });
   await app.register(telemetry, {
     now: settings.now,
     maxCrashes: settings.telemetryMaxCrashes,
@@ -171,6 +170,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     ttlSeconds: settings.otpTtlSeconds,
     maxAttempts: settings.otpMaxAttempts,
     sendsPerHour: settings.otpSendsPerHour,
+    sendsPerDay: settings.otpSendsPerDay,
     maxFailuresPerDay: settings.otpMaxFailuresPerDay,
     globalSendsPerHour: settings.otpGlobalSendsPerHour,
     globalSendsPerDay: settings.otpGlobalSendsPerDay,
@@ -180,6 +180,13 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     allowedOrigins: settings.otpAllowedOrigins,
     firebase: settings.firebase,
     uidKey: settings.uidKey,
+  });
+  // After the OTP service, whose block list it consults for every way into a session.
+  const { blockList } = app.otp;
+  await app.register(auth, {
+    now: settings.now,
+    refreshIdleMs: settings.authRefreshTokenIdleDays * 24 * 60 * 60 * 1000,
+    isBlocked: (phoneNumber) => blockList.isBlocked(phoneNumber),
   });
   await app.register(documents, {
     maxQueryLimit: settings.queryMaxLimit,

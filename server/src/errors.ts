@@ -30,3 +30,10 @@ export const errorSchema = {
     },
   },
 } as const;
+
+/**
+ * The answer to a number the operator blocked (`npm run admin -- block`), wherever it shows up: sending
+ * or verifying a code, signing in with a custom token, refreshing, or calling with an ID token.
+ */
+export const numberBlocked = () =>
+  new ApiError(403, 'number-blocked', 'This number may not sign in; it was blocked by the operator');

@@ -81,6 +81,8 @@ export type Settings = {
   otpTtlSeconds: number;
   otpMaxAttempts: number;
   otpSendsPerHour: number;
+  /** Codes sent to one number in any 24 hours; with the wrong tries, it bounds guessing at one number. */
+  otpSendsPerDay: number;
   otpRatePerMinute: number;
   /** Wrong codes one number may be tried with in any 24 hours, across all its codes. */
   otpMaxFailuresPerDay: number;
@@ -108,6 +110,8 @@ export type Settings = {
   metricsToken: string | null;
   /** How often expired codes, counters, tokens and ended sessions are purged. */
   housekeepingIntervalMs: number;
+  /** Days a session's refresh token may go unused before the session ends and the user signs in again. */
+  authRefreshTokenIdleDays: number;
   /** Milliseconds since the epoch; tests swap in a fake clock. */
   now: () => number;
 };
@@ -242,6 +246,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     otpTtlSeconds: readInt(read, 'OTP_TTL_SECONDS', 600, 60, 24 * 60 * 60),
     otpMaxAttempts: readInt(read, 'OTP_MAX_ATTEMPTS', 5, 1, 100),
     otpSendsPerHour: readInt(read, 'OTP_SENDS_PER_HOUR', 5, 1, 1000),
+    otpSendsPerDay: readInt(read, 'OTP_SENDS_PER_DAY', 10, 1, 1000),
     // Sized for a carrier-grade NAT address shared by many subscribers; the per-number and global caps
     // are what protect the numbers and the SMS bill.
     otpRatePerMinute: readInt(read, 'OTP_RATE_PER_MINUTE', 30, 1, 1_000_000),
@@ -260,6 +265,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy: readProxies(read, 'TRUST_PROXY'),
     metricsToken: readMetricsToken(read, 'METRICS_TOKEN'),
     housekeepingIntervalMs: readInt(read, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    // Long enough for a farmer who opens the app once a season; a lost phone's session dies with disuse.
+    authRefreshTokenIdleDays: readInt(read, 'AUTH_REFRESH_TOKEN_IDLE_DAYS', 60, 1, 3650),
     now: () => Date.now(),
   };
 }

@@ -405,3 +405,29 @@ test('a rotated-out refresh token used again ends its session, and the newer tok
   assert.equal((await refresh(server, bystander.refreshToken)).status, 200);
   assert.equal(retired.get(), 1, 'only the one just rotated out');
 });
+
+test('a refresh token unused past AUTH_REFRESH_TOKEN_IDLE_DAYS is refused; each use starts the count again', async (t) => {
+  const clock = fakeClock();
+  const server = await startServer({ now: clock.now, authRefreshTokenIdleDays: 60 });
+  t.after(() => server.close());
+  const day = 24 * 60 * minute;
+  let session = await signIn(server);
+  // Used just in time, twice: 120 days after the sign-in the session still refreshes.
+  for (const round of [1, 2]) {
+    clock.advance(60 * day - 1000);
+    const refreshed = await refresh(server, session.refreshToken);
+    assert.equal(refreshed.status, 200, `use ${round}: ${refreshed.text}`);
+    session = refreshed.body as typeof session;
+  }
+  clock.advance(60 * day);
+  const expired = await refresh(server, session.refreshToken);
+  assert.deepEqual(
+    { status: expired.status, code: errorCode(expired) },
+    { status: 400, code: 'invalid-refresh-token' },
+    expired.text,
+  );
+  // The code the app takes for a session that is over; the session is ended, not just refused once.
+  assert.equal(errorCode(await refresh(server, session.refreshToken)), 'invalid-refresh-token');
+  assert.equal(errorCode(await bearer(server, session.idToken)), 'id-token-expired');
+  assert.equal((await signIn(server)).user.uid, 'p_alice', 'signing in again opens a new session');
+});

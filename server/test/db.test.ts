@@ -198,3 +198,29 @@ test('the wire form the server writes reads as the one the triggers build from t
     );
   }
 });
+
+test('sessions from before the refresh lifetime count their disuse from the upgrade or their sign-in', (t) => {
+  const dataDir = tempDir();
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const old = new Database(path.join(dataDir, databaseFileName));
+  const before = migrations.findIndex((step) => step.includes('last_used_at'));
+  for (const step of migrations.slice(0, before)) old.exec(step);
+  old.pragma(`user_version = ${before}`);
+  // One signed in long ago, one "later" than the upgrade (a clock ahead): neither ends at once.
+  const later = Date.now() + 24 * 60 * 60 * 1000;
+  old.exec(`INSERT INTO sessions VALUES ('old', 'p_a', 1000, 'h1', NULL);
+    INSERT INTO sessions VALUES ('ahead', 'p_b', ${later}, 'h2', NULL);`);
+  old.close();
+
+  const upgradedFrom = Date.now() - 1000;
+  const db = openDatabase(dataDir);
+  t.after(() => db.close());
+  const rows = db.prepare('SELECT id, last_used_at FROM sessions ORDER BY id').all() as {
+    id: string;
+    last_used_at: number;
+  }[];
+  assert.equal(rows[0]!.id, 'ahead');
+  assert.equal(rows[0]!.last_used_at, later, 'its sign-in');
+  assert.ok(rows[1]!.last_used_at >= upgradedFrom, `the upgrade, not ${rows[1]!.last_used_at}`);
+  assert.ok(rows[1]!.last_used_at <= Date.now());
+});

@@ -101,3 +101,25 @@ test('an unreachable Firebase answers verify-otp with 502 JSON, not a stack trac
   );
   assert.ok(!JSON.stringify(server.logs).includes(`"${code}"`), 'the code is not logged');
 });
+
+test('a block that cannot reach Firebase answers 502 firebase-failed and still blocks the number here', async (t) => {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  const server = await otpServer(t, {
+    otpTokens: 'firebase',
+    firebase: { projectId: 'demo-unreachable', credentialsFile: null, authEmulatorHost: `127.0.0.1:${port}` },
+  });
+  await assert.rejects(server.app.admin.block('9876543210', 'fraud reports', false), (error: unknown) => {
+    assert.ok(error instanceof ApiError);
+    assert.deepEqual([error.statusCode, error.code], [502, 'firebase-failed']);
+    assert.match(error.message, /blocked here, but Firebase could not be told/);
+    return true;
+  });
+  const send = await post(server, '/send-otp', { phone: '9876543210' });
+  assert.equal(errorCode(send), 'number-blocked', 'the block list holds');
+  assert.ok(server.logs.some((line) => line.msg === 'otp: Firebase account not updated for a block'));
+});

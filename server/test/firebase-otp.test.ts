@@ -3,13 +3,20 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import {
   authEmulatorSkipReason,
   startAuthEmulator,
   type AuthEmulator,
 } from '../../scripts/firebase-auth-emulator.cjs';
-import { uidForPhoneNumber } from '../src/otp/firebase-minter';
+import { blockedNumbersCollection, uidForPhoneNumber } from '../src/otp/firebase-minter';
+import {
+  cloudSdkFirestoreLauncher,
+  cloudSdkFirestoreProblem,
+  startCloudSdkFirestore,
+  type FirestoreEmulator,
+} from './cloud-sdk-firestore';
 import { type Answer, type TestServer } from './helpers';
 import { otpServer, post, sendCode } from './otp-helpers';
 
@@ -23,19 +30,30 @@ const customTokenAudience =
 let emulator: AuthEmulator;
 let adminApp: App;
 let adminAuth: Auth;
+/** Where a block lists its number: the emulator `npm test` names, else one of this file's own. */
+let ownFirestore: FirestoreEmulator | undefined;
+let adminFirestore: Firestore;
 
 before(async () => {
   if (skip) return;
   emulator = await startAuthEmulator({ projectId: 'demo-tractor-market' });
+  if (!process.env.FIRESTORE_EMULATOR_HOST) {
+    const problem = cloudSdkFirestoreProblem();
+    if (problem) throw new Error(`no Firestore emulator: ${problem}`);
+    ownFirestore = await startCloudSdkFirestore(cloudSdkFirestoreLauncher()!);
+    process.env.FIRESTORE_EMULATOR_HOST = ownFirestore.host;
+  }
   // The test's own admin client, to look at the accounts the server made.
   process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
   adminApp = initializeApp({ projectId: emulator.projectId }, 'otp-test-inspector');
   adminAuth = getAuth(adminApp);
+  adminFirestore = getFirestore(adminApp);
 });
 
 after(async () => {
   if (adminApp) await deleteApp(adminApp);
   if (emulator) await emulator.stop();
+  await ownFirestore?.stop();
 });
 
 async function firebaseServer(t: Parameters<typeof otpServer>[0]): Promise<TestServer> {
@@ -52,6 +70,35 @@ function customTokenOf(answer: Answer): string {
 
 async function verify(server: TestServer, phone: string): Promise<string> {
   return customTokenOf(await post(server, '/verify-otp', { phone, otp: await sendCode(server, phone) }));
+}
+
+/** Exchanges a refresh token at the emulator as the Firebase client does when its ID token expires. */
+async function refreshAtEmulator(refreshToken: string): Promise<{ status: number; error: string | null }> {
+  const response = await fetch(
+    `http://${emulator.host}/securetoken.googleapis.com/v1/token?key=fake-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+    },
+  );
+  const body = (await response.json()) as { error?: { message?: string } };
+  return { status: response.status, error: body.error?.message ?? null };
+}
+
+/** Signs in at the emulator as the app's Firebase client does; answers the tokens it gets. */
+async function sessionAtEmulator(customToken: string): Promise<{ idToken: string; refreshToken: string }> {
+  const response = await fetch(
+    `http://${emulator.host}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=fake-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { idToken?: string; refreshToken?: string };
+  assert.equal(response.status, 200, JSON.stringify(body));
+  return { idToken: body.idToken!, refreshToken: body.refreshToken! };
 }
 
 /** Signs in at the emulator as the app's Firebase client does, and returns the ID token's claims. */
@@ -122,3 +169,53 @@ test('log lines of a Firebase sign-in carry no code and no token', { skip }, asy
   assert.ok(!logged.includes(token), 'no token in the logs');
   assert.ok(!logged.includes(`"${code}"`) && !logged.includes(` ${code}`), 'no code in the logs');
 });
+
+test(
+  'Firebase mode: a block disables the number\u2019s Firebase user and revokes its refresh tokens; unblock enables it',
+  { skip },
+  async (t) => {
+    const server = await firebaseServer(t);
+    const token = await verify(server, '9012345678');
+    const uid = decodeJwt(token).uid as string;
+    const session = await sessionAtEmulator(token);
+    const unused = await verify(server, '9012345678');
+
+    const blocked = await server.app.admin.block('9012345678', 'fraud reports', false);
+    assert.equal((await adminAuth.getUser(uid)).disabled, true, 'the Firebase user is disabled');
+    assert.equal(blocked.account, 'disabled');
+    const listed = () => adminFirestore.doc(`${blockedNumbersCollection}/+919012345678`).get();
+    assert.equal((await listed()).exists, true, 'listed for the Firestore rules');
+    const refreshed = await refreshAtEmulator(session.refreshToken);
+    assert.deepEqual(refreshed, { status: 400, error: 'USER_DISABLED' }, 'its refresh token');
+    await assert.rejects(adminAuth.verifyIdToken(session.idToken, true), /disabled|revoked/, 'its ID token');
+    const signIn = await fetch(
+      `http://${emulator.host}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=fake-api-key`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: unused, returnSecureToken: true }),
+      },
+    );
+    assert.equal(signIn.status, 400, 'a custom token minted before the block');
+    assert.equal(
+      (await post(server, '/verify-otp', { phone: '9012345678', otp: '000000' })).status,
+      403,
+      'no new token either',
+    );
+
+    const unblocked = await server.app.admin.unblock('9012345678', 'appeal accepted');
+    assert.equal(unblocked.account, 'enabled');
+    assert.equal((await listed()).exists, false, 'off the list');
+    assert.equal((await adminAuth.getUser(uid)).disabled, false);
+    const again = await sessionAtEmulator(await verify(server, '9012345678'));
+    assert.equal(
+      (await adminAuth.verifyIdToken(again.idToken, true)).uid,
+      uid,
+      'the same account, signed in',
+    );
+
+    const stranger = await server.app.admin.block('9012345679', 'never signed in', false);
+    assert.equal(stranger.account, 'no-account', 'a number without a Firebase user is only listed');
+    assert.equal((await adminFirestore.doc(`${blockedNumbersCollection}/+919012345679`).get()).exists, true);
+  },
+);

@@ -176,3 +176,28 @@ test('a photo that no post names is removed once PHOTO_ORPHAN_GRACE_HOURS have p
     'a post naming its photo keeps it for good',
   );
 });
+
+test('sessions unused for AUTH_REFRESH_TOKEN_IDLE_DAYS are purged; one in use stays', async (t) => {
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now, authRefreshTokenIdleDays: 10 });
+  const idle = await signIn(server, { uid: 'p_idle', phoneNumber: '+919876543212' });
+  const used = await signIn(server, { uid: 'p_used', phoneNumber: '+919876543213' });
+  clock.advance(9 * day);
+  const refreshed = await call(server, 'POST', '/api/auth/refresh', {
+    body: { refreshToken: used.refreshToken },
+  });
+  assert.equal(refreshed.status, 200, refreshed.text);
+  const sessionsOf = () =>
+    server.app.db.prepare('SELECT uid FROM sessions ORDER BY uid').pluck().all() as string[];
+
+  clock.advance(day - 1000);
+  server.app.housekeeping.run();
+  assert.deepEqual(sessionsOf(), ['p_idle', 'p_used'], 'a second before the idle one expires');
+  clock.advance(1000);
+  assert.equal(server.app.housekeeping.run()['auth.idleSessions'], 1);
+  assert.deepEqual(sessionsOf(), ['p_used']);
+  const idleRefresh = await call(server, 'POST', '/api/auth/refresh', {
+    body: { refreshToken: idle.refreshToken },
+  });
+  assert.equal(idleRefresh.status, 400, 'the purged session cannot refresh');
+});

@@ -93,3 +93,12 @@ export async function sendCode(server: TestServer, phone: string): Promise<strin
 export function otherThan(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 }
+
+/** `sendCode` from another loopback address (see `postFrom`). */
+export async function sendCodeFrom(server: TestServer, address: string, phone: string): Promise<string> {
+  const answer = await postFrom(server, address, '/send-otp', { phone });
+  if (answer.status !== 200) throw new Error(`send-otp failed: ${answer.status} ${answer.text}`);
+  const message = outbox(server).findLast((sms) => sms.to === `+91${phone}`);
+  if (!message) throw new Error(`no SMS to +91${phone}`);
+  return message.code;
+}

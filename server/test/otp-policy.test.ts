@@ -5,12 +5,15 @@ import { codeHasher } from '../src/otp/code-hash';
 import { loadSettings } from '../src/settings';
 import {
   capBudget,
+  guessesPerNumber,
   guessingOdds,
   judgeAttempt,
   smsText,
+  tryBudget,
   type Budget,
   type CapState,
   type StoredCode,
+  type TryCap,
 } from '../src/otp/policy';
 
 test('judgeAttempt: only the right code of a live code with tries left signs in', () => {
@@ -90,6 +93,89 @@ test('guessingOdds: the default cap on wrong codes keeps a number safe beyond 1e
   }
   const odds = guessingOdds(loadSettings({}).otpMaxFailuresPerDay);
   assert.ok(odds.perDay < 1e-4 && odds.perYear < 0.01, `the default: ${JSON.stringify(odds)}`);
+});
+
+test('tryBudget: an address past its own wrong tries is locked out; past the number\u2019s, only the sender tries', () => {
+  const hour = 3_600_000;
+  const day = 24 * hour;
+  const now = 100 * day;
+  type State = Parameters<typeof tryBudget>[0];
+  const state = (overrides: Partial<State> = {}): State => ({
+    addressLastSlotAt: null,
+    numberLastSlotAt: null,
+    sentLiveCode: false,
+    ...overrides,
+  });
+  const refused = (cap: TryCap, seconds: number): Budget<TryCap> => ({
+    allowed: false,
+    retryAfterSeconds: seconds,
+    reached: [{ cap, retryAfterSeconds: seconds }],
+  });
+  const cases: [string, State, ReturnType<typeof tryBudget>][] = [
+    ['room everywhere', state(), { allowed: true }],
+    ['room everywhere, the sender', state({ sentLiveCode: true }), { allowed: true }],
+    [
+      'the number is guarded, another address',
+      state({ numberLastSlotAt: now - 20 * hour }),
+      refused('failuresOfNumber', 4 * 3600),
+    ],
+    [
+      'the number is guarded, the address that asked for its code',
+      state({ numberLastSlotAt: now - 20 * hour, sentLiveCode: true }),
+      { allowed: true },
+    ],
+    [
+      'the guard ended a day after its last counted try',
+      state({ numberLastSlotAt: now - day }),
+      { allowed: true },
+    ],
+    [
+      'the address made the wrong tries itself',
+      state({ addressLastSlotAt: now - hour, numberLastSlotAt: now - 2 * hour }),
+      refused('failuresFromAddress', 23 * 3600),
+    ],
+    [
+      'the address made the wrong tries itself and asked for the code',
+      state({ addressLastSlotAt: now - hour, numberLastSlotAt: now - hour, sentLiveCode: true }),
+      refused('failuresFromAddress', 23 * 3600),
+    ],
+    [
+      'the address is free again but the number still guarded',
+      state({ addressLastSlotAt: now - day, numberLastSlotAt: now - 3 * hour }),
+      refused('failuresOfNumber', 21 * 3600),
+    ],
+  ];
+  for (const [name, input, expected] of cases) {
+    assert.deepEqual(tryBudget(input, { now, windowMs: day }), expected, name);
+  }
+});
+
+test('guessesPerNumber: with the default caps a chosen number falls with chance under 1e-4 a day', () => {
+  const defaults = loadSettings({});
+  const limits = {
+    maxFailuresPerDay: defaults.otpMaxFailuresPerDay,
+    sendsPerDay: defaults.otpSendsPerDay,
+    sendsPerHour: defaults.otpSendsPerHour,
+    maxAttempts: defaults.otpMaxAttempts,
+    ttlSeconds: defaults.otpTtlSeconds,
+  };
+  // 20 + 10 x 5 a day; a window that also meets the 5 codes an hour of the code lifetime before it: 95.
+  assert.deepEqual(guessesPerNumber(limits), { perDay: 70, worstDay: 95 });
+  const cases: [string, Partial<typeof limits>, { perDay: number; worstDay: number }][] = [
+    ['one send a day', { sendsPerDay: 1 }, { perDay: 25, worstDay: 30 }],
+    ['codes that live two hours', { ttlSeconds: 7200 }, { perDay: 70, worstDay: 120 }],
+    ['more sends an hour than a day', { sendsPerHour: 50 }, { perDay: 70, worstDay: 120 }],
+  ];
+  for (const [name, changes, expected] of cases) {
+    assert.deepEqual(guessesPerNumber({ ...limits, ...changes }), expected, name);
+  }
+  const { perDay, worstDay } = guessesPerNumber(limits);
+  assert.ok(Math.abs(guessingOdds(perDay).perDay - 7e-5) < 1e-12);
+  assert.ok(guessingOdds(worstDay).perDay < 1e-4, `the worst day: ${guessingOdds(worstDay).perDay}`);
+  assert.ok(
+    Math.abs(guessingOdds(perDay).perYear - 0.02523) < 1e-5,
+    `a year: ${guessingOdds(perDay).perYear}`,
+  );
 });
 
 test('smsText: the code first, then its lifetime in words', () => {

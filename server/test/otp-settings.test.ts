@@ -95,6 +95,8 @@ test('bad OTP settings fail the start with the variable named, never echoing a s
     ['a lifetime over a day', { OTP_TTL_SECONDS: '86401' }, 'OTP_TTL_SECONDS'],
     ['no tries at all', { OTP_MAX_ATTEMPTS: '0' }, 'OTP_MAX_ATTEMPTS'],
     ['a fractional send budget', { OTP_SENDS_PER_HOUR: '2.5' }, 'OTP_SENDS_PER_HOUR'],
+    ['no sends a day', { OTP_SENDS_PER_DAY: '0' }, 'OTP_SENDS_PER_DAY'],
+    ['sends a day past the largest', { OTP_SENDS_PER_DAY: '1001' }, 'OTP_SENDS_PER_DAY'],
     ['a negative rate', { OTP_RATE_PER_MINUTE: '-1' }, 'OTP_RATE_PER_MINUTE'],
     ['no wrong codes a day', { OTP_MAX_FAILURES_PER_DAY: '0' }, 'OTP_MAX_FAILURES_PER_DAY'],
     [
@@ -133,4 +135,9 @@ test('bad OTP settings fail the start with the variable named, never echoing a s
       name,
     );
   }
+});
+
+test('ten codes a day may go to one number unless OTP_SENDS_PER_DAY says otherwise', () => {
+  assert.equal(loadSettings({}).otpSendsPerDay, 10);
+  assert.equal(loadSettings({ OTP_SENDS_PER_DAY: '3' }).otpSendsPerDay, 3);
 });

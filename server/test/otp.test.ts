@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import { decodeJwt } from 'jose';
 import { databaseFileName } from '../src/db/database';
 import { call, errorCode, fakeClock, signIn, type Answer, type TestServer } from './helpers';
-import { otherThan, otpServer, outbox, post, postFrom, sendCode } from './otp-helpers';
+import { guessesPerNumber } from '../src/otp/policy';
+import { otherThan, otpServer, outbox, post, postFrom, sendCode, sendCodeFrom } from './otp-helpers';
 
 const phone = '9876543210';
 const hour = 60 * 60 * 1000;
@@ -573,4 +574,159 @@ test('wrong tries that an older server counted on a code still count after the u
   server.app.db.prepare('UPDATE otp_codes SET failed_attempts = 4').run();
   assert.equal((await post(server, '/verify-otp', { phone, otp: otherThan(code) })).status, 401);
   assert.equal((await post(server, '/verify-otp', { phone, otp: code })).status, 401, 'five tries in all');
+});
+
+/** The status and code of an answer, with its Retry-After when it has one. */
+const outcome = (answer: Answer) => ({
+  status: answer.status,
+  code: errorCode(answer) ?? null,
+  retryAfter: answer.headers.get('retry-after'),
+});
+const tooManyAttempts = (retryAfter: string) => ({ status: 429, code: 'too-many-attempts', retryAfter });
+const wrongCode = { status: 401, code: 'invalid-code', retryAfter: null };
+
+test('20+ wrong codes from address B leave the owner at address A able to ask for a new code and sign in', async (t) => {
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now });
+  const [owner, attacker, stranger] = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+  const verify = (address: string, otp: string) => postFrom(server, address, '/verify-otp', { phone, otp });
+  const failures = () => server.app.db.prepare('SELECT count(*) FROM otp_failures').pluck().get();
+
+  const first = await sendCodeFrom(server, owner, phone);
+  // The attacker's 20 wrong codes of the day: its tries do not use up the owner's code.
+  for (let i = 0; i < 20; i++) {
+    clock.advance(1000);
+    assert.deepEqual(outcome(await verify(attacker, otherThan(first))), wrongCode, `wrong code ${i + 1}`);
+  }
+  // Now the number is guarded: the attacker and any other address are refused, uncounted.
+  const untilFirstAgesOut = String(24 * 3600 - 19);
+  for (const [name, address] of [
+    ['the attacker', attacker],
+    ['a stranger', stranger],
+  ] as const) {
+    for (let i = 0; i < 3; i++) {
+      assert.deepEqual(
+        outcome(await verify(address, otherThan(first))),
+        tooManyAttempts(untilFirstAgesOut),
+        name,
+      );
+    }
+  }
+  assert.deepEqual(
+    outcome(await verify(stranger, first)),
+    tooManyAttempts(untilFirstAgesOut),
+    'even the right code',
+  );
+  assert.equal(failures(), 20, 'refused tries are not counted');
+
+  customTokenOf(await verify(owner, first));
+  const second = await sendCodeFrom(server, owner, phone);
+  customTokenOf(await verify(owner, second));
+});
+
+test('while a number is guarded only the address that asked for its live code may try it, with its own tries', async (t) => {
+  const server = await otpServer(t, { otpMaxFailuresPerDay: 10, otpMaxAttempts: 3 });
+  const [owner, attacker] = ['127.0.0.2', '127.0.0.3'];
+  const verify = (address: string, otp: string) => postFrom(server, address, '/verify-otp', { phone, otp });
+  for (let i = 0; i < 10; i++) assert.equal((await verify(attacker, '000000')).status, 401, `guess ${i + 1}`);
+
+  const code = await sendCodeFrom(server, owner, phone);
+  assert.equal((await verify(attacker, code)).status, 429, 'the attacker, even with the right code');
+  // The owner's three tries of its code: two wrong ones leave it usable.
+  for (let i = 0; i < 2; i++) assert.deepEqual(outcome(await verify(owner, otherThan(code))), wrongCode);
+  customTokenOf(await verify(owner, code));
+
+  // Its third wrong try ends the code for it; a new code gives it three more.
+  const next = await sendCodeFrom(server, owner, phone);
+  for (let i = 0; i < 3; i++) assert.deepEqual(outcome(await verify(owner, otherThan(next))), wrongCode);
+  assert.deepEqual(outcome(await verify(owner, next)), wrongCode, 'the used-up code');
+  customTokenOf(await verify(owner, await sendCodeFrom(server, owner, phone)));
+
+  // An address that asks for the code itself is its sender, but its own wrong tries still lock it out.
+  const own = await sendCodeFrom(server, attacker, phone);
+  assert.equal((await verify(attacker, own)).status, 429, 'the attacker has had its tries of the day');
+});
+
+test('from any number of addresses a number is tried at most OTP_MAX_FAILURES_PER_DAY + OTP_SENDS_PER_DAY x OTP_MAX_ATTEMPTS times a day', async (t) => {
+  const limits = { otpMaxFailuresPerDay: 3, otpSendsPerDay: 2, otpMaxAttempts: 2, otpSendsPerHour: 10 };
+  const server = await otpServer(t, limits);
+  const addresses = Array.from({ length: 6 }, (_, i) => `127.0.0.${i + 10}`);
+  const senders = Array.from({ length: 4 }, (_, i) => `127.0.0.${i + 20}`);
+  let tries = 0;
+  /** Every address tries the number up to `perAddress` times, stopping at its first refusal. */
+  const everyoneTries = async (from: string[], perAddress: number) => {
+    for (const address of from) {
+      for (let i = 0; i < perAddress; i++) {
+        const answer = await postFrom(server, address, '/verify-otp', { phone, otp: '000000' });
+        if (answer.status === 429) break;
+        assert.equal(answer.status, 401, address);
+        tries++;
+      }
+    }
+  };
+  // Guesses without a code until the number is guarded, then a code from a fresh address each round
+  // (as many as the sends allow), tried by everyone: the most a guesser can get.
+  await everyoneTries(addresses, 100);
+  for (const sender of senders) {
+    const sent = await postFrom(server, sender, '/send-otp', { phone });
+    assert.ok(sent.status === 200 || sent.status === 429, sent.text);
+    await everyoneTries([sender, ...addresses], limits.otpMaxAttempts);
+  }
+  const bound = guessesPerNumber({
+    maxFailuresPerDay: limits.otpMaxFailuresPerDay,
+    sendsPerDay: limits.otpSendsPerDay,
+    sendsPerHour: limits.otpSendsPerHour,
+    maxAttempts: limits.otpMaxAttempts,
+    ttlSeconds: server.settings.otpTtlSeconds,
+  });
+  assert.equal(tries, bound.perDay, 'every code sent was tried by its sender, and no more');
+  assert.equal(outbox(server).length, limits.otpSendsPerDay, 'codes sent');
+});
+
+test('at most OTP_SENDS_PER_DAY codes go to a number in 24 hours', async (t) => {
+  const clock = fakeClock();
+  const server = await otpServer(t, { now: clock.now, otpSendsPerHour: 5, otpSendsPerDay: 10 });
+  for (let hourOfDay = 0; hourOfDay < 2; hourOfDay++) {
+    for (let i = 0; i < 5; i++) await sendCode(server, phone);
+    clock.advance(hour);
+  }
+  const refused = await post(server, '/send-otp', { phone });
+  assert.deepEqual(refusal(refused), { status: 429, code: 'rate-limited', retryAfter: String(22 * 3600) });
+  assert.equal(
+    (refused.body as { error: { message: string } }).error.message,
+    `Too many codes for this number; try again in ${22 * 3600} seconds`,
+  );
+  assert.equal(outbox(server).length, 10, 'no eleventh SMS');
+  assert.equal((await post(server, '/send-otp', { phone: '9123456789' })).status, 200, 'another number');
+  clock.advance(22 * hour - 1000);
+  assert.equal((await post(server, '/send-otp', { phone })).status, 429, 'a second early');
+  clock.advance(1000);
+  assert.equal((await post(server, '/send-otp', { phone })).status, 200, 'a day after the first sends');
+});
+
+test('a wrong code costs the same database work for a guarded number\u2019s sender as for any number', async (t) => {
+  const server = await otpServer(t, { otpMaxFailuresPerDay: 3 });
+  const [pending, none, guarded] = ['9000000111', '9000000112', '9000000113'];
+  for (let i = 0; i < 3; i++)
+    await postFrom(server, '127.0.0.3', '/verify-otp', { phone: guarded, otp: '1' });
+  const codes = { [pending]: await sendCode(server, pending), [guarded]: await sendCode(server, guarded) };
+  const totalChanges = server.app.db.prepare('SELECT total_changes()').pluck();
+  const work = async (number: string) => {
+    const before = { wal: walFrames(server), changes: totalChanges.get() as number };
+    const answer = await post(server, '/verify-otp', { phone: number, otp: otherThan(codes[number] ?? '0') });
+    assert.equal(answer.status, 401, number);
+    const after = { wal: walFrames(server), changes: totalChanges.get() as number };
+    assert.equal(after.wal.salt, before.wal.salt, 'the log did not restart meanwhile');
+    return {
+      rowsWritten: after.changes - before.changes,
+      pagesWritten: after.wal.frames - before.wal.frames,
+      commits: after.wal.commits - before.wal.commits,
+    };
+  };
+  for (let round = 0; round < 2; round++) {
+    const [withCode, withoutCode, ofGuarded] = [await work(pending), await work(none), await work(guarded)];
+    assert.deepEqual(withoutCode, withCode, `round ${round + 1}: no code pending vs a code pending`);
+    assert.deepEqual(ofGuarded, withCode, `round ${round + 1}: a guarded number's sender vs a code pending`);
+    assert.deepEqual(withCode, { rowsWritten: 1, pagesWritten: withCode.pagesWritten, commits: 1 });
+  }
 });

@@ -184,6 +184,52 @@ describe('Firestore rules', () => {
     assert.equal(stored.get('price'), 240000, 'only the allowed update was stored');
   });
 
+  test('a blocked number whose ID token is still valid writes nothing, and nobody touches the list', async () => {
+    const blocked = `blockedNumbers/${alicePhone}`;
+    await env!.withSecurityRulesDisabled(async (admin) => {
+      await admin.firestore().doc(alicePost).set(post());
+      await admin.firestore().doc(blocked).set({ blockedAt: new Date() });
+    });
+    try {
+      const alice = as('alice').firestore();
+      type Case = [name: string, write: () => Promise<unknown>, allowed: boolean];
+      const cases: Case[] = [
+        ['the blocked seller sets her post', () => alice.doc(alicePost).set(post()), false],
+        ['updates it', () => alice.doc(alicePost).update({ price: 1 }), false],
+        ['creates another', () => alice.doc('tractors/alice/tractorPosts/p9').set(post({ id: 'p9' })), false],
+        ['deletes it', () => alice.doc(alicePost).delete(), false],
+        ['takes her number off the list', () => alice.doc(blocked).delete(), false],
+        ['reads the list', () => alice.doc(blocked).get(), false],
+        ['another user reads the list', () => as('bob').firestore().doc(blocked).get(), false],
+        ['a guest lists a number', () => as('guest').firestore().doc('blockedNumbers/x').set({}), false],
+        [
+          'another seller goes on writing',
+          () =>
+            as('bob')
+              .firestore()
+              .doc('tractors/bob/tractorPosts/q1')
+              .set(post({ id: 'q1', createdBy: 'bob', contactNumber: '+918123456789', imageURI: '' })),
+          true,
+        ],
+      ];
+      for (const [name, write, allowed] of cases) {
+        await (allowed ? assertSucceeds(write()) : assertFails(write())).catch((error: unknown) => {
+          throw new Error(`${name}: expected ${allowed ? 'allowed' : 'refused'}`, { cause: error });
+        });
+      }
+      let stored: unknown;
+      await env!.withSecurityRulesDisabled(async (admin) => {
+        const postDoc = await admin.firestore().doc(alicePost).get();
+        const listed = await admin.firestore().doc(blocked).get();
+        stored = { price: postDoc.get('price') as unknown, listed: listed.exists };
+      });
+      assert.deepEqual(stored, { price: 250000, listed: true }, 'nothing was written');
+    } finally {
+      await env!.withSecurityRulesDisabled((admin) => admin.firestore().doc(blocked).delete());
+    }
+    await assertSucceeds(as('alice').firestore().doc(alicePost).set(post()));
+  });
+
   test('only the seller deletes her post', async () => {
     await assertFails(as('bob').firestore().doc(alicePost).delete());
     await assertFails(as('guest').firestore().doc(alicePost).delete());

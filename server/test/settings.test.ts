@@ -111,6 +111,9 @@ test('bad values fail the start with the variable named', (t) => {
     ['send threads past the cap', { LIVE_SEND_THREADS: '65' }],
     ['send threads as a word', { LIVE_SEND_THREADS: 'auto' }],
     ['send threads from no listener', { LIVE_SEND_THREADS_FROM: '0' }],
+    ['refresh tokens that never last a day', { AUTH_REFRESH_TOKEN_IDLE_DAYS: '0' }],
+    ['refresh tokens past ten years of disuse', { AUTH_REFRESH_TOKEN_IDLE_DAYS: '3651' }],
+    ['refresh lifetime in hours', { AUTH_REFRESH_TOKEN_IDLE_DAYS: '36h' }],
   ];
   for (const [name, env] of cases) {
     const variable = Object.keys(env)[0]!;
@@ -174,4 +177,9 @@ test('app link settings: fingerprints are listed with commas and read in upper c
   const unset = loadSettings({});
   assert.deepEqual(unset.androidCertSha256, []);
   assert.equal(unset.iosTeamId, null);
+});
+
+test('a session may go 60 days without a refresh by default, and AUTH_REFRESH_TOKEN_IDLE_DAYS sets it', () => {
+  assert.equal(loadSettings({}).authRefreshTokenIdleDays, 60);
+  assert.equal(loadSettings({ AUTH_REFRESH_TOKEN_IDLE_DAYS: '7' }).authRefreshTokenIdleDays, 7);
 });

@@ -5,6 +5,7 @@ import { ApiError } from '../errors';
 import { type FileStore } from '../files/file-store';
 import { type BlockList } from '../otp/block-list';
 import { toE164 } from '../otp/policy';
+import { type AccountBlock } from '../otp/token-minters';
 
 export type AuditEntry = {
   id: number;
@@ -30,6 +31,8 @@ export type AdminPorts = {
   blockList: BlockList;
   /** Ends the live sessions of the account with this phone number (local accounts only). */
   endSessions(phoneNumber: string): number;
+  /** Disables (or enables) the number's account at the token issuer: Firebase Authentication's. */
+  setAccountBlocked(phoneNumber: string, blocked: boolean): Promise<AccountBlock>;
   now: () => number;
 };
 
@@ -108,12 +111,16 @@ export class AdminService {
     return outcome;
   }
 
-  /** Blocks the number: no more codes, no sign-in, its sessions end; `removePosts` takes its posts down. */
-  block(
+  /**
+   * Blocks the number: no more codes, no sign-in, its sessions end (in Firebase mode its Firebase user is
+   * disabled too); `removePosts` takes its posts down. The block list is written first, so the number is
+   * refused here even when Firebase cannot be reached (502: run it again).
+   */
+  async block(
     phone: string,
     reason: string,
     removePosts: boolean,
-  ): { sessionsEnded: number; postsRemoved: number } {
+  ): Promise<{ sessionsEnded: number; postsRemoved: number; account: AccountBlock }> {
     const phoneNumber = toPhoneNumber(phone);
     checkReason(reason);
     const { sessionsEnded, posts } = this.ports.db.transaction(() => {
@@ -132,13 +139,14 @@ export class AdminService {
     let postsRemoved = 0;
     for (const path of posts)
       if (this.removePost(path, `with the block of ${phoneNumber}: ${reason}`).removed) postsRemoved++;
-    return { sessionsEnded, postsRemoved };
+    const account = await this.ports.setAccountBlocked(phoneNumber, true);
+    return { sessionsEnded, postsRemoved, account };
   }
 
-  unblock(phone: string, reason: string): { wasBlocked: boolean } {
+  async unblock(phone: string, reason: string): Promise<{ wasBlocked: boolean; account: AccountBlock }> {
     const phoneNumber = toPhoneNumber(phone);
     checkReason(reason);
-    return this.ports.db.transaction(() => {
+    const outcome = this.ports.db.transaction(() => {
       const wasBlocked = this.ports.blockList.unblock(phoneNumber);
       this.statements.audit.run(
         this.ports.now(),
@@ -149,6 +157,7 @@ export class AdminService {
       );
       return { wasBlocked };
     })();
+    return { ...outcome, account: await this.ports.setAccountBlocked(phoneNumber, false) };
   }
 
   auditLog(): AuditEntry[] {

@@ -45,6 +45,7 @@ export default fp<AdminOptions>(
           .get(phoneNumber);
         return uid === undefined ? 0 : accounts.revokeSessions(uid, options.now());
       },
+      setAccountBlocked: (phoneNumber, blocked) => app.otp.setAccountBlocked(phoneNumber, blocked),
       now: options.now,
     });
     app.decorate('admin', admin);
@@ -118,7 +119,7 @@ async function handle(
   try {
     const command = commands[`${request.method} ${request.url}`];
     if (!command) throw new ApiError(404, 'not-found', `No admin command ${request.method} ${request.url}`);
-    reply(200, command(await readBody(request)));
+    reply(200, await command(await readBody(request)));
   } catch (error) {
     if (error instanceof ApiError) reply(error.statusCode, errorBody(error.code, error.message));
     else {

@@ -16,6 +16,8 @@ export type SessionRow = {
   signed_in_at: number;
   refresh_hash: string;
   revoked_at: number | null;
+  /** When the session signed in or last refreshed. */
+  last_used_at: number;
 };
 
 export type RefreshOutcome =
@@ -24,7 +26,14 @@ export type RefreshOutcome =
   | { outcome: 'unknown' }
   /** A rotated-out token came back; `ended` when this use is what ended its session. */
   | { outcome: 'reused'; session: SessionRow | undefined; ended: boolean }
-  | { outcome: 'account-deleted' };
+  | { outcome: 'account-deleted' }
+  /** The account's number is blocked; the session is ended with this refusal. */
+  | { outcome: 'blocked' }
+  /** The refresh token was not used for the idle lifetime; the session is ended with this refusal. */
+  | { outcome: 'expired' };
+
+/** Whether the operator has blocked a number (E.164), as the OTP service's block list says. */
+export type BlockedCheck = (phoneNumber: string) => boolean;
 
 /** The SQL of accounts and sessions; every method is one statement or one transaction. */
 export class AccountStore {
@@ -41,13 +50,14 @@ export class AccountStore {
         'UPDATE accounts SET display_name = ? WHERE uid = ?',
       ),
       deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
-      insertSession: db.prepare<[string, string, number, string]>(
-        'INSERT INTO sessions (id, uid, signed_in_at, refresh_hash) VALUES (?, ?, ?, ?)',
+      insertSession: db.prepare<[string, string, number, string, number]>(
+        'INSERT INTO sessions (id, uid, signed_in_at, refresh_hash, last_used_at) VALUES (?, ?, ?, ?, ?)',
       ),
       findSession: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
       findSessionByHash: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE refresh_hash = ?'),
-      replaceHash: db.prepare<[string, string, string]>(
-        'UPDATE sessions SET refresh_hash = ? WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL',
+      replaceHash: db.prepare<[string, number, string, string]>(
+        `UPDATE sessions SET refresh_hash = ?, last_used_at = ?
+         WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL`,
       ),
       retireHash: db.prepare<[string, string, number]>(
         'INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)',
@@ -72,6 +82,7 @@ export class AccountStore {
       pruneRevoked: db.prepare<[number]>(
         'DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at <= ?',
       ),
+      pruneIdle: db.prepare<[number]>('DELETE FROM sessions WHERE revoked_at IS NULL AND last_used_at <= ?'),
     };
   }
 
@@ -81,8 +92,9 @@ export class AccountStore {
 
   /**
    * Spends the custom token (`tokenKey`, remembered until `tokenExpiresAt`), creates the account unless
-   * the uid exists, and opens a session for it. Refused when the token was used before, or when the uid
-   * is new but its phone number already belongs to another account.
+   * the uid exists, and opens a session for it. Refused when the token was used before, when the uid
+   * is new but its phone number already belongs to another account, or when the token's number or the
+   * account's is blocked: checked in the transaction, so a block and a sign-in cannot cross.
    */
   signIn(input: {
     uid: string;
@@ -92,11 +104,16 @@ export class AccountStore {
     sessionId: string;
     refreshHash: string;
     now: number;
-  }): { account: AccountRow } | { refused: 'token-used' | 'phone-taken' } {
+    isBlocked: BlockedCheck;
+  }): { account: AccountRow } | { refused: 'token-used' | 'phone-taken' | 'blocked' } {
     return this.db
       .transaction(() => {
         const { statements } = this;
-        const known = statements.findAccount.get(input.uid) !== undefined;
+        const existing = statements.findAccount.get(input.uid);
+        const known = existing !== undefined;
+        // The stored number is the account's (a token may name another); either being blocked refuses.
+        if (input.isBlocked(input.phoneNumber) || (existing && input.isBlocked(existing.phone_number)))
+          return { refused: 'blocked' } as const;
         if (!known && statements.findAccountByPhone.get(input.phoneNumber))
           return { refused: 'phone-taken' } as const;
         statements.pruneUsedTokens.run(input.now);
@@ -104,7 +121,7 @@ export class AccountStore {
           return { refused: 'token-used' } as const;
         }
         if (!known) statements.insertAccount.run(input.uid, input.phoneNumber, input.now);
-        statements.insertSession.run(input.sessionId, input.uid, input.now, input.refreshHash);
+        statements.insertSession.run(input.sessionId, input.uid, input.now, input.refreshHash, input.now);
         return { account: statements.findAccount.get(input.uid)! };
       })
       .immediate();
@@ -118,9 +135,17 @@ export class AccountStore {
    * One refresh, in one transaction: the session whose current refresh hash is `oldHash` gets `newHash`
    * and keeps the old one as retired. A retired hash shown again means the token was copied (the thief
    * or the owner is using a stale copy), so its session ends, as OAuth 2.0's security practice asks.
-   * Retired hashes are kept until `retiredBefore`.
+   * Retired hashes are kept until `retiredBefore`. A session last used at or before `idleBefore`, or
+   * whose account's number is blocked, is ended instead.
    */
-  refresh(input: { oldHash: string; newHash: string; now: number; retiredBefore: number }): RefreshOutcome {
+  refresh(input: {
+    oldHash: string;
+    newHash: string;
+    now: number;
+    retiredBefore: number;
+    idleBefore: number;
+    isBlocked: BlockedCheck;
+  }): RefreshOutcome {
     return this.db
       .transaction((): RefreshOutcome => {
         const { statements } = this;
@@ -134,7 +159,15 @@ export class AccountStore {
         const account = statements.findAccount.get(session.uid);
         if (!account) return { outcome: 'account-deleted' };
         if (session.revoked_at !== null) return { outcome: 'unknown' };
-        statements.replaceHash.run(input.newHash, session.id, input.oldHash);
+        if (input.isBlocked(account.phone_number)) {
+          statements.revokeSession.run(input.now, session.id);
+          return { outcome: 'blocked' };
+        }
+        if (session.last_used_at <= input.idleBefore) {
+          statements.revokeSession.run(input.now, session.id);
+          return { outcome: 'expired' };
+        }
+        statements.replaceHash.run(input.newHash, input.now, session.id, input.oldHash);
         statements.pruneRetired.run(input.retiredBefore);
         statements.retireHash.run(input.oldHash, session.id, input.now);
         return { outcome: 'rotated', session, account };
@@ -152,15 +185,21 @@ export class AccountStore {
 
   /**
    * Forgets what sign-ins leave behind once it can matter no more: custom tokens past their expiry,
-   * refresh tokens retired at or before `retiredBefore`, and sessions revoked at or before it (by then
-   * their ID tokens are long expired, and a refresh token of theirs is refused as unknown either way).
+   * refresh tokens retired at or before `retiredBefore`, sessions revoked at or before it (by then
+   * their ID tokens are long expired, and a refresh token of theirs is refused as unknown either way),
+   * and live sessions last used at or before `idleBefore`, which can no longer refresh.
    */
-  purge(now: number, retiredBefore: number): { usedTokens: number; retiredTokens: number; sessions: number } {
+  purge(
+    now: number,
+    retiredBefore: number,
+    idleBefore: number,
+  ): { usedTokens: number; retiredTokens: number; sessions: number; idleSessions: number } {
     return this.db
       .transaction(() => ({
         usedTokens: this.statements.pruneUsedTokens.run(now).changes,
         retiredTokens: this.statements.pruneRetired.run(retiredBefore).changes,
         sessions: this.statements.pruneRevoked.run(retiredBefore).changes,
+        idleSessions: this.statements.pruneIdle.run(idleBefore).changes,
       }))
       .immediate();
   }

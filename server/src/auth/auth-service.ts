@@ -1,8 +1,8 @@
 import { type FastifyBaseLogger } from 'fastify';
 import { type Db } from '../db/database';
-import { ApiError } from '../errors';
+import { ApiError, numberBlocked } from '../errors';
 import { type Keys } from '../keys';
-import { AccountStore, type AccountRow, type SessionRow } from './account-store';
+import { AccountStore, type AccountRow, type BlockedCheck, type SessionRow } from './account-store';
 import {
   hashRefreshToken,
   idTokenLifetimeSeconds,
@@ -39,6 +39,16 @@ const maxDisplayNameLength = 256;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
 const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
 
+export type SessionPolicy = {
+  /** A session whose refresh token goes unused this long can no longer refresh. */
+  refreshIdleMs: number;
+  /**
+   * The operator's block list, as a port: it is the OTP service's, and it holds for every way into a
+   * session here (custom token, refresh, ID token) as well as for the codes.
+   */
+  isBlocked: BlockedCheck;
+};
+
 export class AuthService {
   private readonly store: AccountStore;
 
@@ -47,6 +57,7 @@ export class AuthService {
     private readonly keys: Keys,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
+    private readonly policy: SessionPolicy,
   ) {
     this.store = new AccountStore(db);
   }
@@ -64,8 +75,10 @@ export class AuthService {
       sessionId,
       refreshHash: hashRefreshToken(refreshToken),
       now,
+      isBlocked: this.policy.isBlocked,
     });
     if ('refused' in signedIn) {
+      if (signedIn.refused === 'blocked') throw numberBlocked();
       throw new ApiError(
         400,
         'invalid-custom-token',
@@ -85,12 +98,19 @@ export class AuthService {
       newHash: hashRefreshToken(next),
       now,
       retiredBefore: now - retiredRefreshTokenMs,
+      idleBefore: now - this.policy.refreshIdleMs,
+      isBlocked: this.policy.isBlocked,
     });
     switch (result.outcome) {
       case 'rotated':
         return this.answer(result.account, result.session.id, result.session.signed_in_at, next, now);
       case 'account-deleted':
         throw new ApiError(400, 'user-not-found', 'The account no longer exists');
+      case 'blocked':
+        throw numberBlocked();
+      case 'expired':
+        // The code the app already takes for a session that is over: it signs the user out.
+        throw new ApiError(400, 'invalid-refresh-token', 'The session was unused too long; sign in again');
       case 'reused':
         // Once per session: later uses find it ended already. The uid, never a token, goes to the log.
         if (result.ended) {
@@ -118,6 +138,8 @@ export class AuthService {
       throw new ApiError(401, 'invalid-id-token', 'The ID token is not valid');
     const account = this.store.findAccount(uid);
     if (!account) throw new ApiError(404, 'user-not-found', 'The account no longer exists');
+    // Before the session's own state: a block ends the sessions too, and this says why.
+    if (this.policy.isBlocked(account.phone_number)) throw numberBlocked();
     if (session.revoked_at !== null) throw new ApiError(401, 'user-token-revoked', 'The session has ended');
     return { uid, session, account };
   }
@@ -149,7 +171,7 @@ export class AuthService {
   /** Removes expired sign-in leftovers (see `AccountStore.purge`); answers what each kind lost. */
   purge(): Record<string, number> {
     const now = this.now();
-    return this.store.purge(now, now - retiredRefreshTokenMs);
+    return this.store.purge(now, now - retiredRefreshTokenMs, now - this.policy.refreshIdleMs);
   }
 
   deleteAccount(caller: Caller): void {

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { AuthService, toUser, type Caller } from './auth-service';
+import { AuthService, toUser, type Caller, type SessionPolicy } from './auth-service';
 import { errorSchema } from '../errors';
 import { displayNameBody, refreshTokenBody, sessionSchema, signInBody, userSchema } from './schemas';
 
@@ -23,11 +23,11 @@ declare module 'fastify' {
 }
 /* eslint-enable @typescript-eslint/consistent-type-definitions */
 
-export type AuthOptions = { now: () => number };
+export type AuthOptions = SessionPolicy & { now: () => number };
 
 export default fp<AuthOptions>(
   async (app, options) => {
-    const auth = new AuthService(app.db, app.keys, options.now, app.log);
+    const auth = new AuthService(app.db, app.keys, options.now, app.log, options);
     app.decorate('auth', auth);
     app.decorateRequest('caller', null);
 

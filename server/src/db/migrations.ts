@@ -209,4 +209,19 @@ export const migrations: readonly string[] = [
   -- Orphan photos are found by age; the per-account caps read a range of the primary key.
   CREATE INDEX files_updated_at ON files (updated_at);
   `,
+  `
+  -- When each session's refresh token was last used, so that a session left unused for
+  -- AUTH_REFRESH_TOKEN_IDLE_DAYS can no longer refresh and is purged. Sessions from before count from
+  -- this upgrade or their sign-in, whichever is later: none of them ends at once.
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = max(signed_in_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000);
+  CREATE INDEX sessions_last_used_at ON sessions (last_used_at);
+  `,
+  `
+  -- Wrong tries remember the key of the address that made them (IPv6 by prefix), so that one address's
+  -- wrong codes neither kill another's code nor lock it out of the number; older rows have none and
+  -- count for the number alone.
+  ALTER TABLE otp_failures ADD COLUMN client_key TEXT;
+  CREATE INDEX otp_failures_client_key ON otp_failures (phone_number, client_key, failed_at);
+  `,
 ];

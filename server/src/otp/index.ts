@@ -133,7 +133,9 @@ export default fp<OtpOptions>(
         schema: { body: verifyOtpBody, response: { 200: customTokenSchema, ...failures } },
       },
       async (request, reply) => ({
-        customToken: await withRetryAfter(reply, () => otp.verifyCode(request.body.phone, request.body.otp)),
+        customToken: await withRetryAfter(reply, () =>
+          otp.verifyCode(request.body.phone, request.body.otp, keyOf(request)),
+        ),
       }),
     );
 

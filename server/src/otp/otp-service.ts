@@ -1,20 +1,26 @@
 import { type FastifyBaseLogger } from 'fastify';
 import { type Db } from '../db/database';
-import { ApiError } from '../errors';
+import { ApiError, numberBlocked } from '../errors';
 import { type Keys } from '../keys';
 import { codeHasher, newCode, sameHash, type CodeHasher } from './code-hash';
 import { BlockList } from './block-list';
 import { OtpStore } from './otp-store';
-import { capBudget, judgeAttempt, smsText, toE164, type CapState } from './policy';
+import { capBudget, judgeAttempt, smsText, toE164, tryBudget, type CapState } from './policy';
 import { type SmsGateway } from './sms-gateways';
-import { type TokenMinter } from './token-minters';
+import { type AccountBlock, type TokenMinter } from './token-minters';
 
 export type OtpLimits = {
   ttlSeconds: number;
-  /** Wrong tries a code survives before it is dead. */
+  /** Wrong tries from one address that a code survives before it is dead for that address. */
   maxAttempts: number;
   sendsPerHour: number;
-  /** Wrong codes one number may be tried with in any 24 hours, across all its codes. */
+  /** Codes sent to one number in any 24 hours. */
+  sendsPerDay: number;
+  /**
+   * Wrong codes one number may be tried with in any 24 hours, across all its codes, from all addresses
+   * (past it only the sender of the live code may try) and from any one address (past it, that address
+   * may not try at all).
+   */
   maxFailuresPerDay: number;
   /** Codes sent to all numbers together in any hour and any 24 hours: the ceiling on SMS spend. */
   globalSendsPerHour: number;
@@ -35,13 +41,18 @@ export class RetryLaterError extends ApiError {
 }
 
 type SendCap =
-  'sendsPerNumberPerHour' | 'numbersPerAddressPerDay' | 'globalSendsPerHour' | 'globalSendsPerDay';
+  | 'sendsPerNumberPerHour'
+  | 'sendsPerNumberPerDay'
+  | 'numbersPerAddressPerDay'
+  | 'globalSendsPerHour'
+  | 'globalSendsPerDay';
 
 const hourMs = 60 * 60 * 1000;
 const dayMs = 24 * hourMs;
 
 const capWindows: Record<SendCap, number> = {
   sendsPerNumberPerHour: hourMs,
+  sendsPerNumberPerDay: dayMs,
   numbersPerAddressPerDay: dayMs,
   globalSendsPerHour: hourMs,
   globalSendsPerDay: dayMs,
@@ -49,13 +60,11 @@ const capWindows: Record<SendCap, number> = {
 
 const refusals: Record<SendCap, (seconds: number) => string> = {
   sendsPerNumberPerHour: (s) => `Too many codes for this number; try again in ${s} seconds`,
+  sendsPerNumberPerDay: (s) => `Too many codes for this number; try again in ${s} seconds`,
   numbersPerAddressPerDay: (s) => `Too many numbers from this address; try again in ${s} seconds`,
   globalSendsPerHour: (s) => `Too many codes are being sent; try again in ${s} seconds`,
   globalSendsPerDay: (s) => `Too many codes are being sent; try again in ${s} seconds`,
 };
-
-const numberBlocked = () =>
-  new ApiError(403, 'number-blocked', 'This number may not sign in; it was blocked by the operator');
 
 /** Compared with when no code is pending, so that the comparison runs either way. */
 const noCodeHash = Buffer.alloc(32);
@@ -102,6 +111,12 @@ export class OtpService {
           cap: 'sendsPerNumberPerHour',
           windowMs: hourMs,
           lastSlotAt: store.lastSlotOfNumber(phoneNumber, now - hourMs, limits.sendsPerHour),
+        },
+        {
+          // Bounds the codes a guarded number's sender may try in a day (see `guessesPerNumber`).
+          cap: 'sendsPerNumberPerDay',
+          windowMs: dayMs,
+          lastSlotAt: store.lastSlotOfNumber(phoneNumber, now - dayMs, limits.sendsPerDay),
         },
         {
           cap: 'numbersPerAddressPerDay',
@@ -156,33 +171,40 @@ export class OtpService {
 
   /**
    * The custom token for the number's account when `code` is its live code; 401 in every other case,
-   * 429 once the number has had its wrong tries for the day.
+   * 429 once the asking address may not try the number (see `tryBudget`). `clientKey` names the asking
+   * address, which the wrong tries are counted by.
    */
-  async verifyCode(tenDigits: string, code: string): Promise<string> {
+  async verifyCode(tenDigits: string, code: string, clientKey: string): Promise<string> {
     const phoneNumber = toE164(tenDigits);
     if (this.blockList.isBlocked(phoneNumber)) throw numberBlocked();
     const now = this.now();
-    // A wrong try does the same work whether or not the number has a code pending: the same hash, the
-    // same statements and one commit, so the answer's timing does not tell who is signing in.
+    // A wrong try does the same work whether or not the number has a code pending, guarded or not: the
+    // same hash, the same statements and one commit, so the answer's timing does not tell who is
+    // signing in.
     const given = this.hasher.hash(phoneNumber, code);
     const outcome = this.store.transaction(() => {
       const { store, limits } = this;
-      store.pruneFailures(now - dayMs);
-      const lock = capBudget(
-        [
-          {
-            cap: 'failuresPerNumberPerDay',
-            windowMs: dayMs,
-            lastSlotAt: store.lastSlotOfFailures(phoneNumber, now - dayMs, limits.maxFailuresPerDay),
-          },
-        ],
-        now,
-      );
-      // Refused tries while locked are not counted: the lock ends when the oldest counted one is a day old.
-      if (!lock.allowed) return lock;
+      const since = now - dayMs;
+      store.pruneFailures(since);
       const stored = store.findCode(phoneNumber);
       const sendId = stored?.send_id ?? null;
-      const failures = store.failuresOfCode(phoneNumber, sendId, now - dayMs);
+      const sender = store.senderOf(sendId);
+      const budget = tryBudget(
+        {
+          addressLastSlotAt: store.lastSlotOfAddressFailures(
+            phoneNumber,
+            clientKey,
+            since,
+            limits.maxFailuresPerDay,
+          ),
+          numberLastSlotAt: store.lastSlotOfFailures(phoneNumber, since, limits.maxFailuresPerDay),
+          sentLiveCode: stored !== undefined && sender === clientKey,
+        },
+        { now, windowMs: dayMs },
+      );
+      // Refused tries are not counted: a lock ends when the oldest counted try is a day old.
+      if (!budget.allowed) return budget;
+      const failures = store.failuresOfCode(phoneNumber, clientKey, sendId, since);
       const matches = sameHash(stored?.code_hash ?? noCodeHash, given) && stored !== undefined;
       const accepted = judgeAttempt(
         stored && { expiresAt: stored.expires_at, failedAttempts: stored.failed_attempts + failures },
@@ -190,7 +212,7 @@ export class OtpService {
       );
       // Single use: a right code is spent by the attempt that shows it.
       if (accepted) store.deleteCode(stored!);
-      else store.recordFailure(phoneNumber, sendId, now);
+      else store.recordFailure(phoneNumber, sendId, clientKey, now);
       return { allowed: true as const, accepted };
     });
     if (!outcome.allowed) {
@@ -207,6 +229,14 @@ export class OtpService {
     return this.minter.mint(phoneNumber);
   }
 
+  /**
+   * Carries a block (or its end) to the accounts of the token issuer: in Firebase mode the number's
+   * Firebase user is disabled and its refresh tokens revoked. The block list itself is the caller's.
+   */
+  setAccountBlocked(phoneNumber: string, blocked: boolean): Promise<AccountBlock> {
+    return this.minter.setBlocked(phoneNumber, blocked);
+  }
+
   /** Removes expired codes and counters past every cap's window; answers what each kind lost. */
   purge(): Record<string, number> {
     const now = this.now();
@@ -215,7 +245,7 @@ export class OtpService {
 
   /** The per-number cap is everyday use; the others mean unusual traffic that the operator should see. */
   private warnCapReached(cap: SendCap, clientKey: string, now: number): void {
-    if (cap === 'sendsPerNumberPerHour') return;
+    if (cap === 'sendsPerNumberPerHour' || cap === 'sendsPerNumberPerDay') return;
     const last = this.warnedAt.get(cap);
     if (last !== undefined && now - last < capWindows[cap]) return;
     this.warnedAt.set(cap, now);

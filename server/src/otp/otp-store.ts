@@ -80,13 +80,23 @@ export class OtpStore {
            ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
         )
         .pluck(),
-      failuresOfCode: db
-        .prepare<[string, number, number | null], number>(
-          'SELECT count(*) FROM otp_failures WHERE phone_number = ? AND failed_at > ? AND send_id = ?',
+      lastSlotOfAddressFailures: db
+        .prepare<[string, string, number, number], number>(
+          `SELECT failed_at FROM otp_failures WHERE phone_number = ? AND client_key = ? AND failed_at > ?
+           ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
         )
         .pluck(),
-      insertFailure: db.prepare<[string, number | null, number]>(
-        'INSERT INTO otp_failures (phone_number, send_id, failed_at) VALUES (?, ?, ?)',
+      failuresOfCode: db
+        .prepare<[string, string, number, number | null], number>(
+          `SELECT count(*) FROM otp_failures
+           WHERE phone_number = ? AND client_key = ? AND failed_at > ? AND send_id = ?`,
+        )
+        .pluck(),
+      senderOf: db
+        .prepare<[number | null], string | null>('SELECT client_key FROM otp_sends WHERE id = ?')
+        .pluck(),
+      insertFailure: db.prepare<[string, number | null, string, number]>(
+        'INSERT INTO otp_failures (phone_number, send_id, client_key, failed_at) VALUES (?, ?, ?, ?)',
       ),
       findAccountUid: db.prepare<[string], { uid: string }>(
         'SELECT uid FROM accounts WHERE phone_number = ?',
@@ -172,18 +182,36 @@ export class OtpStore {
     return this.statements.lastSlotOfFailures.get(phoneNumber, since, max - 1) ?? null;
   }
 
-  /**
-   * The wrong tries of the code sent as `sendId` (none for null). A code lives at most as long as wrong
-   * tries are kept, so `since` loses none of its tries. Codes stored before wrong tries had their own
-   * rows keep their count in `failed_attempts`; the caller adds it.
-   */
-  failuresOfCode(phoneNumber: string, sendId: number | null, since: number): number {
-    return this.statements.failuresOfCode.get(phoneNumber, since, sendId) ?? 0;
+  /** The same over the wrong tries for the number from one address. */
+  lastSlotOfAddressFailures(
+    phoneNumber: string,
+    clientKey: string,
+    since: number,
+    max: number,
+  ): number | null {
+    return this.statements.lastSlotOfAddressFailures.get(phoneNumber, clientKey, since, max - 1) ?? null;
   }
 
-  /** A wrong try for the number, against the code sent as `sendId` or against none (null). */
-  recordFailure(phoneNumber: string, sendId: number | null, now: number): void {
-    this.statements.insertFailure.run(phoneNumber, sendId, now);
+  /**
+   * The wrong tries from `clientKey` of the code sent as `sendId` (none for null). A code lives at most
+   * as long as wrong tries are kept, so `since` loses none of its tries. Codes stored before wrong tries
+   * had their own rows keep their count in `failed_attempts`; the caller adds it.
+   */
+  failuresOfCode(phoneNumber: string, clientKey: string, sendId: number | null, since: number): number {
+    return this.statements.failuresOfCode.get(phoneNumber, clientKey, since, sendId) ?? 0;
+  }
+
+  /**
+   * The key of the address that asked for the send `sendId`; null for none (no such send, or one made
+   * before sends kept their address). Run for null too, so every try reads the same rows.
+   */
+  senderOf(sendId: number | null): string | null {
+    return this.statements.senderOf.get(sendId) ?? null;
+  }
+
+  /** A wrong try for the number from `clientKey`, against the code sent as `sendId` or against none (null). */
+  recordFailure(phoneNumber: string, sendId: number | null, clientKey: string, now: number): void {
+    this.statements.insertFailure.run(phoneNumber, sendId, clientKey, now);
   }
 
   /**

@@ -9,8 +9,17 @@ import { type OtpStore } from './otp-store';
 export type TokenMinter = {
   /** `phoneNumber` is in E.164 form (`+91…`). */
   mint(phoneNumber: string): Promise<string>;
+  /**
+   * Stops (or lets again) the number's sign-in where the minter's accounts live, for a block: Firebase
+   * Authentication keeps its own sessions, which this server's block list cannot reach. `not-kept`: the
+   * accounts are this server's, whose auth service reads the block list itself.
+   */
+  setBlocked(phoneNumber: string, blocked: boolean): Promise<AccountBlock>;
   close(): Promise<void>;
 };
+
+/** What a block did to the number's account at the token issuer. */
+export type AccountBlock = 'disabled' | 'enabled' | 'no-account' | 'not-kept';
 
 /** Tokens for this server's own accounts, signed with its custom-token key. */
 export function localTokenMinter(
@@ -25,6 +34,7 @@ export function localTokenMinter(
       const uid = store.transaction(() => store.accountUidFor(phoneNumber, at, newUid));
       return mintCustomToken(keys, { uid, phoneNumber, now: at });
     },
+    setBlocked: async () => 'not-kept',
     async close() {},
   };
 }

@@ -142,6 +142,22 @@ describe('the local auth client session', () => {
     expect(client.currentUser).toEqual(renamed);
   });
 
+  it.each([
+    ['a refresh', () => errorReply(403, 'number-blocked'), stored({ idTokenExpiresAt: T0 - 1 })],
+    ['a bearer call', () => errorReply(403, 'number-blocked'), stored()],
+  ])('signs out on this device when the number is blocked, answered to %s', async (_case, reply, session) => {
+    const { client, state, storage, calls } = await start(reply, session);
+
+    await expect(client.reload()).rejects.toMatchObject({ code: 'number-blocked' });
+    expect(client.currentUser).toBeNull();
+    expect(state).toEqual(['p_farmer', null]);
+    expect(storage.peek()).toBeNull();
+    // Signed out, the next call asks nothing of the server: no loop of refreshes.
+    const asked = calls.length;
+    await expect(client.getIdToken()).resolves.toBeNull();
+    expect(calls).toHaveLength(asked);
+  });
+
   it('signs out on this device when the account is gone', async () => {
     const { client, state, storage } = await start(() => errorReply(404, 'user-not-found'));
 

@@ -22,8 +22,14 @@ type SessionAnswer = { idToken: string; refreshToken: string; expiresIn: number;
 /** Refresh this long before expiry, so a token is not refused on its way to the server. */
 const REFRESH_MARGIN_MS = 60_000;
 
-/** Refresh answers meaning that the session is over on the server. */
-const SESSION_ENDED = new Set(['invalid-refresh-token', 'user-not-found']);
+/**
+ * Refresh answers meaning that the session is over on the server (an unknown, revoked or long-unused
+ * refresh token, a deleted account, a number the operator blocked).
+ */
+const SESSION_ENDED = new Set(['invalid-refresh-token', 'user-not-found', 'number-blocked']);
+
+/** Bearer refusals after which no token of this session will do: the device signs out. */
+const SIGNED_OUT_BY_SERVER = new Set(['user-not-found', 'number-blocked']);
 
 /** Bearer refusals that a fresh ID token may cure (a clock ahead of ours, a rotated session). */
 const RETRY_WITH_FRESH_TOKEN = new Set(['id-token-expired', 'invalid-id-token', 'user-token-revoked']);
@@ -147,7 +153,7 @@ export function createLocalAuthClient({ http, storage, now }: LocalAuthClientDep
       return await http.request<T>(method, path, { body, idToken: first.idToken });
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;
-      if (error.code === 'user-not-found') {
+      if (SIGNED_OUT_BY_SERVER.has(error.code)) {
         await endLocalSession(first);
         throw error;
       }
