@@ -93,6 +93,8 @@ export class AdminService {
   /** Removes the post and its photo; live feeds drop it at once. */
   removePost(path: string, reason: string): { removed: boolean; photo: boolean } {
     const doc = postPath(path);
+    // Taken at once: it reads before it writes, and a backup's lease, committed by another process
+    // in between, would otherwise make its first write fail with SQLITE_BUSY_SNAPSHOT.
     const outcome = this.ports.db.transaction(() => {
       const found = this.statements.findPost.get(doc.path);
       const removed = found !== undefined && this.ports.documents.store.delete(doc.path);
@@ -106,7 +108,7 @@ export class AdminService {
         JSON.stringify({ removed, photo }),
       );
       return { removed, photo };
-    })();
+    }).immediate();
     if (outcome.removed) this.ports.documents.live.written(doc);
     return outcome;
   }
