@@ -116,8 +116,9 @@ export function guessesPerNumber(limits: {
 
 /**
  * The odds that guessing takes over a number when it may be tried with `failuresPerDay` wrong codes a
- * day (see `guessesPerNumber`): each guess is right with chance 1e-6 (one of a million six-digit codes), so a day's guesses win
- * with chance at most k * 1e-6, and a year of them with 1 - (1 - k * 1e-6)^365.
+ * day (see `guessesPerNumber`): each guess is right with chance 1e-6 (one of a million six-digit
+ * codes), so a day's guesses win with chance at most k * 1e-6, and a year of them with
+ * 1 - (1 - k * 1e-6)^365.
  */
 export function guessingOdds(failuresPerDay: number): { perDay: number; perYear: number } {
   const perDay = failuresPerDay / 10 ** codeLength;
