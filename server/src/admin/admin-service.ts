@@ -95,20 +95,22 @@ export class AdminService {
     const doc = postPath(path);
     // Taken at once: it reads before it writes, and a backup's lease, committed by another process
     // in between, would otherwise make its first write fail with SQLITE_BUSY_SNAPSHOT.
-    const outcome = this.ports.db.transaction(() => {
-      const found = this.statements.findPost.get(doc.path);
-      const removed = found !== undefined && this.ports.documents.store.delete(doc.path);
-      // The app keeps a post's photo at the post's own photo path.
-      const photo = this.ports.files.delete(['tractorImages', doc.segments[1]!, doc.id]);
-      this.statements.audit.run(
-        this.ports.now(),
-        'remove-post',
-        doc.path,
-        checkReason(reason),
-        JSON.stringify({ removed, photo }),
-      );
-      return { removed, photo };
-    }).immediate();
+    const outcome = this.ports.db
+      .transaction(() => {
+        const found = this.statements.findPost.get(doc.path);
+        const removed = found !== undefined && this.ports.documents.store.delete(doc.path);
+        // The app keeps a post's photo at the post's own photo path.
+        const photo = this.ports.files.delete(['tractorImages', doc.segments[1]!, doc.id]);
+        this.statements.audit.run(
+          this.ports.now(),
+          'remove-post',
+          doc.path,
+          checkReason(reason),
+          JSON.stringify({ removed, photo }),
+        );
+        return { removed, photo };
+      })
+      .immediate();
     if (outcome.removed) this.ports.documents.live.written(doc);
     return outcome;
   }
