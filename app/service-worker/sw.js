@@ -6,9 +6,9 @@
 //
 // `npm run build:web` bundles this file with Workbox's precaching and injects the build's file list, each
 // file with its revision (none for the hashed ones, whose name is their version), in place of
-// `self.__WB_MANIFEST`; so a deployment that changed a file is a new worker. Every answer comes from this
-// worker's own files, never from another deployment's: the page, the manifest and the icons keep their
-// names across deployments. The one exception is below (`PREVIOUS`).
+// `self.__WB_MANIFEST`; so a deployment that changed a file is a new worker. The page, the manifest and the
+// icons keep their names across deployments, so they answer from this worker's own files alone; only a
+// hashed name, which pins its content, may answer from another deployment's copy (`hashedCopy`).
 /* global self, caches */
 import { PrecacheController } from 'workbox-precaching';
 
@@ -21,7 +21,7 @@ const PRECACHE = 'tractor-market-precache';
 const PREVIOUS = 'tractor-market-previous';
 const LEGACY_CACHE = /^tractor-market-[0-9a-f]{16}$/;
 // Where hashed files live (Expo's bundles, and the assets it names by their content): only these paths are
-// looked up in PREVIOUS, so the API and photos go to the network without a cache lookup.
+// looked up in other deployments' copies, so the API and photos go to the network without a cache lookup.
 const HASHED_PREFIXES = ['/_expo/static/', '/assets/'];
 // The page as built: the fallback for a navigation the server did not answer in time, or answered with a 5xx.
 const PAGE = '/index.html';
