@@ -11,4 +11,6 @@ export declare function webBuildIsStale(options?: {
 }): boolean;
 export declare function ensureWebBuild(options?: { log?: (message: string) => void }): boolean;
 export declare const SERVICE_WORKER: string;
-export declare function writeServiceWorker(dir?: string): string;
+/** One file the service worker keeps: its address, and its revision (none for a hashed name). */
+export type PrecacheEntry = { url: string; revision: string | null };
+export declare function writeServiceWorker(dir?: string): Promise<PrecacheEntry[]>;

@@ -39,7 +39,7 @@ test('the worker keeps the build files a page uses, not copies, maps, records or
   const manifest = await writeServiceWorker(dir);
 
   assert.deepEqual(
-    manifest.map((entry: { url: string }) => entry.url),
+    manifest.map((entry) => entry.url),
     [
       '/_expo/static/js/web/index-abc.js',
       '/assets/fonts/Icons.0123456789abcdef0123456789abcdef.ttf',
@@ -52,7 +52,7 @@ test('the worker keeps the build files a page uses, not copies, maps, records or
     // A hashed name is its own version; the others keep theirs, or a deployment would serve an old copy.
     const hashed = url.startsWith('/_expo/static/') || url.startsWith('/assets/');
     if (hashed) assert.equal(revision, null, url);
-    else assert.match(revision, /^[0-9a-f]{32}$/, url);
+    else assert.match(revision ?? 'none', /^[0-9a-f]{32}$/, url);
     assert.ok(worker(dir).includes(`"url":"${url}"`), `${url} is in the worker`);
   }
   assert.ok(!worker(dir).includes('__WB_MANIFEST'), 'the list is filled in');
@@ -74,7 +74,7 @@ test('the worker changes with any kept file, and only with them', async (t) => {
   await writeServiceWorker(again);
   writeFileSync(path.join(again, '_expo/static/js/web/index-def.js'), 'app(2);');
   rmSync(path.join(again, '_expo/static/js/web/index-abc.js'));
-  const urls = (await writeServiceWorker(again)).map((entry: { url: string }) => entry.url);
+  const urls = (await writeServiceWorker(again)).map((entry) => entry.url);
   assert.ok(urls.includes('/_expo/static/js/web/index-def.js'));
   assert.ok(!urls.includes('/_expo/static/js/web/index-abc.js'), 'a file gone is no longer kept');
   assert.ok(!worker(again).includes('index-abc.js'));
