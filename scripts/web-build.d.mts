@@ -11,7 +11,9 @@ export declare function webBuildIsStale(options?: {
 }): boolean;
 export declare function ensureWebBuild(options?: { log?: (message: string) => void }): boolean;
 export declare const SERVICE_WORKER: string;
-export declare function writeServiceWorker(dir?: string): string;
+/** One file the service worker keeps: its address, and its revision (none for a hashed name). */
+export type PrecacheEntry = { url: string; revision: string | null };
+export declare function writeServiceWorker(dir?: string): Promise<PrecacheEntry[]>;
 export declare const WEB_POLICY: string;
 export type WebPolicySources = { scripts: string[]; connections: string[]; images: string[] };
 export declare function inlineScriptHashes(html: string): string[];

@@ -1,13 +1,14 @@
 // Builds the app's web bundle when it is missing, older than the app's sources or made with other build
 // settings, so `npm start` and the browser tests always serve what is in the tree, configured as they ask,
 // without paying for a rebuild every time. `--stamp` finishes a build just made (`npm run build:web` does
-// it): it marks the scripts for eager compiling, fills in the service worker's list of the build's files,
-// writes the compressed copies the server sends, then records the build's settings.
+// it): it marks the scripts for eager compiling, writes the service worker with its list of the build's
+// files, writes the compressed copies the server sends, then records the build's settings.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual, promisify } from 'node:util';
@@ -23,6 +24,7 @@ const sourceEntries = [
   'src',
   'assets',
   'public',
+  'service-worker',
   'index.ts',
   'app.config.ts',
   'babel.config.js',
@@ -286,38 +288,76 @@ export function writeWebPolicy(dir = webBuildDir, settings = currentBuildSetting
 }
 
 export const SERVICE_WORKER = 'sw.js';
-// The line of the worker's source (app/public/sw.js) that the build replaces with its file list (written
-// again when a build is stamped again).
-const buildLine = /^const BUILD = .*;$/m;
+// Bundled into the build's `sw.js` when a build is stamped, and again when it is stamped again: the build's
+// own copy has its file list in it already.
+const serviceWorkerSource = path.join(appDir, 'service-worker', SERVICE_WORKER);
 // Not kept by the worker: compressed copies (the browser gets one of them in the file's place), the worker
 // itself (the browser keeps it), the build's own records, and source maps (only developer tools read them).
-const notPrecached = (name) =>
-  /\.(br|gz|map)$/.test(name) || [SERVICE_WORKER, BUILD_STAMP, WEB_POLICY, 'metadata.json'].includes(name);
+const notPrecached = [
+  '**/*.br',
+  '**/*.gz',
+  '**/*.map',
+  `**/${SERVICE_WORKER}`,
+  `**/${BUILD_STAMP}`,
+  `**/${WEB_POLICY}`,
+  '**/metadata.json',
+];
+// Names that are their content's version: Expo's bundles, and the assets it names by their content hash.
+// They are kept without a revision (a changed file is a new name), and a page of the previous deployment
+// may still load them from the worker; every other file is kept with its revision, for this build only.
+const hashedUrl = /^\/(_expo\/static\/|assets\/.+\.[0-9a-f]{32}\.\w+$)/;
+// Workbox's default leaves out files over 2 MB with a warning (which fails the build below); the bundle is
+// 0.8 MB and may grow, and a bundle left out would be loaded from the network on every visit.
+const largestPrecachedBytes = 50 * 1024 * 1024;
 
 /**
- * Writes into the build's service worker the URLs it keeps for the next visit and a version over their
- * contents, so that a build whose files changed installs as a new worker. Answers the version.
+ * Writes the build's service worker: the worker's source bundled with Workbox's precaching (esbuild), with
+ * the list of the build's files it keeps for the next visit injected by Workbox (`injectManifest`), so that
+ * a build whose files changed installs as a new worker. Answers that list, sorted by URL.
  */
-export function writeServiceWorker(dir = webBuildDir) {
-  const worker = path.join(dir, SERVICE_WORKER);
-  const source = readFileSync(worker, 'utf8');
-  if (!buildLine.test(source)) throw new Error(`web: ${worker} has no line \`const BUILD = …;\` to fill in`);
-  const files = filesUnder(dir)
-    .map((file) => path.relative(dir, file).split(path.sep).join('/'))
-    .filter((name) => !notPrecached(name) && !notPrecached(path.posix.basename(name)))
-    .sort();
-  const version = createHash('sha256');
-  for (const name of files)
-    version
-      .update(`${name}\0`)
-      .update(readFileSync(path.join(dir, name)))
-      .update('\0');
-  const build = { version: version.digest('hex').slice(0, 16), files: files.map((name) => `/${name}`) };
-  writeFileSync(
-    worker,
-    source.replace(buildLine, () => `const BUILD = ${JSON.stringify(build)};`),
-  );
-  return build.version;
+export async function writeServiceWorker(dir = webBuildDir) {
+  // Loaded here: `npm start` imports this module to check the build and needs neither.
+  const esbuild = createRequire(path.join(repoRoot, 'server', 'package.json'))('esbuild');
+  const { injectManifest } = createRequire(path.join(appDir, 'package.json'))('workbox-build');
+  const work = mkdtempSync(path.join(tmpdir(), 'tractor-market-sw-'));
+  try {
+    const bundled = path.join(work, SERVICE_WORKER);
+    await esbuild.build({
+      entryPoints: [serviceWorkerSource],
+      outfile: bundled,
+      bundle: true,
+      // A classic worker script (page-start registers it without `type: 'module'`).
+      format: 'iife',
+      target: 'es2020',
+      minify: true,
+      // Workbox's modules log in development builds only; a worker has no `process`.
+      define: { 'process.env.NODE_ENV': '"production"' },
+      logLevel: 'silent',
+    });
+    let manifest = [];
+    const { warnings } = await injectManifest({
+      swSrc: bundled,
+      swDest: path.join(dir, SERVICE_WORKER),
+      globDirectory: dir,
+      globPatterns: ['**/*'],
+      globIgnores: notPrecached,
+      modifyURLPrefix: { '': '/' },
+      dontCacheBustURLsMatching: hashedUrl,
+      maximumFileSizeToCacheInBytes: largestPrecachedBytes,
+      manifestTransforms: [
+        // In a fixed order, so that the same files make the same worker (the glob's order is the disk's).
+        (entries) => {
+          entries.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
+          manifest = entries.map(({ url, revision }) => ({ url, revision }));
+          return { manifest: entries, warnings: [] };
+        },
+      ],
+    });
+    if (warnings.length > 0) throw new Error(`web: the service worker's file list: ${warnings.join('; ')}`);
+    return manifest;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 /** Stale: no build, no policy record, no stamp, a stamp of other settings, or a source newer than the build. */
@@ -354,7 +394,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     // The scripts' final form first, which the worker's list versions; the list next, so that it is
     // compressed too; compressed next: a stamped build is complete.
     hintEagerCompile();
-    writeServiceWorker();
+    await writeServiceWorker();
     await precompressWebBuild();
     writeBuildStamp();
   } else ensureWebBuild();

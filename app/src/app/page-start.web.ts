@@ -95,9 +95,11 @@ function registerServiceWorker() {
 
 /**
  * A new deployment's worker waits until a page of that deployment runs: it takes over only if it holds
- * this page's script, so a page of the previous deployment is never switched to other files mid-session.
+ * every script of this page, so a page of the previous deployment is never switched to other files
+ * mid-session. Every one, since a later screen's script that did not change belongs to both.
  */
 function offerActivation(worker: ServiceWorker | null) {
-  const script = document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/"]');
-  if (worker && script) worker.postMessage({ type: 'activate-if-current', script: script.src });
+  const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[src*="/_expo/static/js/"]')];
+  if (worker && scripts.length > 0)
+    worker.postMessage({ type: 'activate-if-current', scripts: scripts.map((script) => script.src) });
 }
