@@ -6,7 +6,6 @@ import { type Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { pickPhoto, textField } from '../support/post-editor';
 import { createPostThroughServer } from '../support/posts';
-import { type RunningServer } from '../support/server';
 import { signInThroughServer } from '../support/session';
 import { newestCrashes } from '../support/crashes';
 
@@ -24,7 +23,7 @@ async function recordDrawn(page: Page) {
         mutation.addedNodes.forEach((node) => {
           seen.texts.push(node.textContent ?? '');
           if (node instanceof Element)
-            for (const bar of [node, ...node.querySelectorAll('*')].filter(
+            for (const bar of [node, ...Array.from(node.querySelectorAll('*'))].filter(
               (e) => e.getAttribute('role') === 'progressbar',
             ))
               seen.progressBars.push(bar.getAttribute('aria-label') ?? '');

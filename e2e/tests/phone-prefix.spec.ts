@@ -13,7 +13,7 @@ import { expect, test } from '../support/fixtures';
 function baselines(page: Page) {
   return page.evaluate(() => {
     const input = document.querySelector<HTMLInputElement>('input[aria-label="Phone number"]')!;
-    const prefix = [...document.querySelectorAll('#root div[dir="auto"]')].find(
+    const prefix = Array.from(document.querySelectorAll('#root div[dir="auto"]')).find(
       (element) => element.textContent === '+91',
     )!;
     const range = document.createRange();
