@@ -1,29 +1,9 @@
 // The editor's edges in a real browser: a post that does not exist, and a picked file that is not a photo.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { newestCrashes } from '../support/crashes';
 import { expect, test } from '../support/fixtures';
-import { type RunningServer } from '../support/server';
 import { signInThroughServer } from '../support/session';
 
 const seller = { uid: 'e2e-edges-seller', phoneNumber: '+917012340005' };
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
-
-/** The newest crash records of the server, as `npm run crashes` prints them (bounded: it reads a file). */
-async function newestCrashes(server: RunningServer): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'src/telemetry/print-crashes.ts', '5'],
-    {
-      cwd: serverDir,
-      env: { ...process.env, DATA_DIR: server.dataDir },
-      timeout: 30_000,
-    },
-  );
-  return stdout;
-}
 
 test.beforeEach(async ({ page, server }) => {
   await signInThroughServer(page, server, seller);

@@ -244,3 +244,17 @@ test('the page is compressed as the client accepts', () => {
   ];
   for (const [header, expected] of cases) assert.equal(preferredEncoding(header), expected, String(header));
 });
+
+test("/sign-in carries the feed too, and each card's button names its seller for the page's script", async (t) => {
+  const server = await serverWithBuild(t);
+  seedPost(server, 'a1');
+  seedPost(server, 'b2', { createdBy: { stringValue: 'p_"other' } });
+  seedPost(server, 'c3', { createdBy: { integerValue: '7' } });
+  const page = (await call(server, 'GET', '/sign-in')).text;
+  assert.equal(snapshotOf(page).documents.length, 3);
+  // A uid that is no text names nobody: the script then keeps the card's "Contact".
+  assert.deepEqual(
+    [...page.matchAll(/<div class="button"( data-owner="[^"]*")?>/g)].map((m) => m[1] ?? null).sort(),
+    [' data-owner="p_&quot;other"', ' data-owner="p_seller"', null],
+  );
+});

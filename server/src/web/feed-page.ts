@@ -5,10 +5,20 @@
 // with the page.
 import { createHash } from 'node:crypto';
 import { type Query, type QueryResult } from '../documents';
-import { firstScreenHtml, isWebAddress, type WireDocument } from './first-screen';
+import {
+  firstScreenHtml,
+  isWebAddress,
+  photosElementId,
+  snapshotElementId,
+  type WireDocument,
+} from './first-screen';
 
-/** The addresses whose first screen is the feed (the start page sends guests and users to one of them). */
-export const feedPaths = ['/', '/guest', '/home'];
+/**
+ * The addresses whose first screen may be the feed (the start page sends guests and users to one of them,
+ * and the guard sends a signed-in user from "/sign-in" to "/home"); the picture's script takes the feed out
+ * of the page where this device's session leads elsewhere.
+ */
+export const feedPaths = ['/', '/guest', '/home', '/sign-in'];
 
 /** The feed's first live query: every post of every seller, one more than its first page of 3 shows. */
 export const feedPageSize = 3;
@@ -19,10 +29,7 @@ const storeQuery: Query = {
   limit: feedFirstQuery.limit,
 };
 
-/** The id of the inline script; the app's live queries look for it. */
-export const snapshotElementId = 'feed-snapshot';
-/** The id of the inline list of photo addresses; the app's first module preloads them. */
-export const photosElementId = 'feed-photos';
+export { photosElementId, snapshotElementId };
 
 export type FeedSource = { query(query: Query): QueryResult };
 

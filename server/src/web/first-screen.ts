@@ -5,8 +5,21 @@
 // has drawn, they do nothing). Its photos download with the page, beside the script: a visitor sees whole
 // cards well before the app could draw them, for the little the photos take from the script's share of a
 // slow link.
+//
+// The page cannot know who opens it, but its own script can: the session lives on the device. Before the
+// picture is first drawn (it stays hidden until then), the script applies the sign-in guard's rules to the
+// address and the stored session, as the app will: where the app will not show the feed (a signed-out
+// /home, which goes to the sign-in screen) the picture goes, with the feed data the app would not use; for
+// a signed-in user, the user's own cards say "Edit/Delete", as the app's home shell draws them.
 
 import { inlineHash } from './content-policy';
+
+/** The id of the page's inline feed snapshot; the app's live queries look for it. */
+export const snapshotElementId = 'feed-snapshot';
+/** The id of the inline list of photo addresses; the app's first module preloads them. */
+export const photosElementId = 'feed-photos';
+/** Where the app's local binding keeps its session in the browser (app/src/platform/local/session-codec.ts). */
+const localSessionKey = 'tractor-market.auth-session';
 
 /** The id of the picture; the app removes it when it has drawn its own first screen. */
 export const firstScreenElementId = 'first-screen';
@@ -14,8 +27,15 @@ export const firstScreenElementId = 'first-screen';
 type WireValue = { stringValue?: unknown; integerValue?: unknown; nullValue?: unknown };
 export type WireDocument = { path: string; data: Record<string, WireValue | undefined> };
 
-/** What one card shows, in the app's words. */
-type Card = { title: string; price: string; address: string; pin: string; photo: string | null };
+/** What one card shows, in the app's words; `owner` is the seller's uid, which decides its button. */
+type Card = {
+  title: string;
+  price: string;
+  address: string;
+  pin: string;
+  photo: string | null;
+  owner: string | null;
+};
 
 /**
  * Whether a photo address is one a browser fetches as an image; anything else would be a request the app
@@ -33,7 +53,7 @@ const text = (value: WireValue | undefined) =>
  * draw otherwise (a field missing or of another type): the page then shows its plain splash instead.
  */
 function cardOf(document: WireDocument): Card | null {
-  const { make, model, price, address, postalPIN, imageURI } = document.data;
+  const { make, model, price, address, postalPIN, imageURI, createdBy } = document.data;
   const [makeText, modelText, pinText, photo] = [text(make), text(model), text(postalPIN), text(imageURI)];
   const priceText = typeof price?.integerValue === 'string' ? price.integerValue : undefined;
   if (makeText === undefined || modelText === undefined || pinText === undefined) return null;
@@ -46,6 +66,7 @@ function cardOf(document: WireDocument): Card | null {
     address: `Address: ${addressText}`,
     pin: `PINCODE: ${pinText}`,
     photo: isWebAddress(photo) ? photo : null,
+    owner: text(createdBy) ?? null,
   };
 }
 
@@ -88,6 +109,7 @@ const colours = {
 // photo is transparent until the script below has sized it to its room.
 const style = `<style id="first-screen-style">
 #first-screen [data-text]::before{content:attr(data-text)}
+#first-screen:not(.checked){visibility:hidden}
 #first-screen{position:fixed;inset:0;z-index:2;pointer-events:none;display:flex;flex-direction:column;overflow:hidden;background:${colours.background};font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;color:${colours.onSurface}}
 #first-screen .bar{flex:none;height:64px;padding-top:env(safe-area-inset-top);display:flex;justify-content:flex-end;align-items:center;padding-right:10px}
 #first-screen .icon{width:48px;height:48px;display:flex;align-items:center;justify-content:center}
@@ -121,13 +143,46 @@ const painted = (tag: 'div' | 'span', className: string, text: string) =>
   `<${tag}${className ? ` class="${className}"` : ''} data-text="${escapeHtml(text)}"></${tag}>`;
 
 /**
- * Sizes each photo as the app does once it has loaded, then shows it: the largest box of the file's shape
- * that fits its room, larger than the file if need be, which CSS alone does not do without cropping or
- * stretching. Plain ES5 in the page, with no data in it; it removes its own element.
+ * Decides whether the picture is what the app will show for this address and this device's session (see
+ * the top of this file), gives the user's own cards their button, then sizes each photo as the app does
+ * once it has loaded and shows it: the largest box of the file's shape that fits its room, larger than the
+ * file if need be, which CSS alone does not do without cropping or stretching. Plain ES5 in the page, with
+ * no data in it; it removes its own element.
+ *
+ * The guard's rules, letter case ignored and one trailing "/" dropped as the app matches: a signed-out user
+ * sees the feed at "/" and "/guest" (anything under "/home" goes to the sign-in screen); a signed-in one at
+ * "/", "/guest", "/sign-in" and "/home" (the first three go to "/home"). The session is read as the app's
+ * two bindings keep it in localStorage: the local binding's entry (whole, or the app takes it for signed
+ * out) and Firebase Auth's `firebase:authUser:<key>:<app>`. Storage that cannot be read draws nothing.
  */
-const fitPhotos = `(function () {
+const pictureScript = `(function () {
   document.currentScript.remove();
-  document.querySelectorAll('#${firstScreenElementId} img').forEach(function (image) {
+  var picture = document.getElementById('${firstScreenElementId}');
+  var user;
+  try {
+    user = signedInUid();
+  } catch (error) {
+    user = undefined;
+  }
+  var path = location.pathname.toLowerCase();
+  if (path.length > 1 && path.charAt(path.length - 1) === '/') path = path.slice(0, -1);
+  var feed = user === null ? path === '/' || path === '/guest' :
+    user !== undefined && (path === '/' || path === '/guest' || path === '/sign-in' || path === '/home');
+  if (!feed) {
+    ['${firstScreenElementId}', '${snapshotElementId}', '${photosElementId}'].forEach(function (id) {
+      var element = document.getElementById(id);
+      if (element) element.remove();
+    });
+    return;
+  }
+  if (user !== null) {
+    picture.querySelectorAll('.card .button').forEach(function (button) {
+      if (button.getAttribute('data-owner') === user)
+        button.firstElementChild.setAttribute('data-text', 'Edit/Delete');
+    });
+  }
+  picture.className = 'checked';
+  picture.querySelectorAll('img').forEach(function (image) {
     function fit() {
       var room = image.parentElement;
       var ratio = image.naturalWidth / image.naturalHeight;
@@ -139,10 +194,32 @@ const fitPhotos = `(function () {
     if (image.complete) fit();
     else image.addEventListener('load', fit);
   });
+
+  function isText(value) {
+    return value === null || typeof value === 'string';
+  }
+  function signedInUid() {
+    var session = JSON.parse(localStorage.getItem('${localSessionKey}') || 'null');
+    var local = session && typeof session === 'object' && session.user;
+    if (
+      local && typeof local === 'object' && typeof session.refreshToken === 'string' &&
+      typeof session.idToken === 'string' && typeof session.idTokenExpiresAt === 'number' &&
+      typeof local.uid === 'string' && isText(local.phoneNumber) && isText(local.displayName) &&
+      isText(local.photoURL) && isText(local.email) && typeof local.emailVerified === 'boolean'
+    )
+      return local.uid;
+    for (var i = 0; i < localStorage.length; i++) {
+      var key = localStorage.key(i);
+      if (key.indexOf('firebase:authUser:') !== 0) continue;
+      var stored = JSON.parse(localStorage.getItem(key) || 'null');
+      if (stored && typeof stored.uid === 'string') return stored.uid;
+    }
+    return null;
+  }
 })();`;
 
 /** The policy sources that let the page run the picture's script and take its style (the same on every page). */
-export const firstScreenScriptHash = inlineHash(fitPhotos);
+export const firstScreenScriptHash = inlineHash(pictureScript);
 export const firstScreenStyleHash = inlineHash(
   style.slice(style.indexOf('>') + 1, style.lastIndexOf('</style>')),
 );
@@ -155,7 +232,9 @@ function cardHtml(card: Card): string {
     `<div class="card"><div class="half">${photo}</div><div class="half facts">` +
     `${painted('div', 'title', card.title)}${painted('div', 'price', card.price)}` +
     `${painted('div', 'address', card.address)}${painted('div', '', card.pin)}` +
-    `<div class="button">${painted('span', '', 'Contact')}</div></div></div>`
+    // The seller's uid on the button it decides: the user's own post is edited, not called.
+    `<div class="button"${card.owner === null ? '' : ` data-owner="${escapeHtml(card.owner)}"`}>` +
+    `${painted('span', '', 'Contact')}</div></div></div>`
   );
 }
 
@@ -180,6 +259,6 @@ export function firstScreenHtml(documents: WireDocument[], shown: number): { hea
     `<div class="bar"><span class="icon">${glyph('account', 24, colours.onSurfaceVariant)}</span></div>` +
     `<div class="list">${(cards as Card[]).map(cardHtml).join('')}${footer}</div>` +
     `<div class="tabs">${tab('magnify', 'Search', true)}${tab('cash', 'Sell', false)}</div></div>` +
-    `<script>${fitPhotos}</script>`;
+    `<script>${pictureScript}</script>`;
   return { head: style, body };
 }

@@ -287,7 +287,9 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 400, gap: 16 },
   banner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, borderRadius: 4 },
   bannerText: { flex: 1, color: 'white', paddingVertical: 12 },
-  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // By baseline, not centred: the field's box includes the label's notch above its outline, so centring put
+  // "+91" about 4 px above the typed number; the field's baseline is its input's, whatever the error below.
+  phoneRow: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
   phoneField: { flex: 1 },
   // At least, not exactly: a label grown with the system font size must not spill out of it.
   mainButtonContent: { minHeight: 50 },

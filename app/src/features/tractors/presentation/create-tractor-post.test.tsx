@@ -325,7 +325,8 @@ describe('CreateTractorPost, create mode', () => {
     await press('Submit');
 
     expectBusy('Submit', true);
-    expect(screen.getByText('Uploading photo…')).toBeOnTheScreen();
+    // The button's indicator is the whole saving state: no line of text says what the save is doing.
+    expect(screen.queryByText(/upload|saving/i)).toBeNull();
     // The stored price shows as plain digits once saving starts.
     expect(field('Enter price').props.value).toBe('16');
     await act(async () => upload.resolve());

@@ -11,7 +11,7 @@ import {
   type ReturnKeyTypeOptions,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, HelperText, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { recordUncaughtError } from '@/app/crash-hooks';
@@ -23,7 +23,7 @@ import { AppBarTitle } from '@/common-widgets/screen-title';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { useNavigator } from '@/routing/use-navigator';
 
-import { firestoreRepositoryProvider, type SavePhase } from '../data/firestore-repository';
+import { firestoreRepositoryProvider } from '../data/firestore-repository';
 import { type PickedPhoto } from '../data/photo-picker';
 import { currentLocalTime } from '../domain/current-time';
 import {
@@ -139,11 +139,6 @@ const fields: readonly FieldSpec[] = [
 
 const emptyText: TextFields = { price: '', year: '', make: '', model: '', address: '', postalPIN: '' };
 
-const phaseText: Record<SavePhase, string> = {
-  'uploading-photo': 'Uploading photo…',
-  'saving-post': 'Saving post…',
-};
-
 // Validated only when the submit button is pressed, never while typing.
 const formOptions = { mode: 'onSubmit', reValidateMode: 'onSubmit' } as const;
 
@@ -177,7 +172,6 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
   // Edit mode only: the read found no such post in the seller's collection (deleted, or another's id).
   const [postMissing, setPostMissing] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [phase, setPhase] = useState<SavePhase | null>(null);
   const savingStarted = useRef(false);
   const sheet = useRef<PhotoSourceSheet | null>(null);
   const inputs = useRef<Partial<Record<FieldName, NativeTextInput | null>>>({});
@@ -229,13 +223,14 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
     navigator.pop();
   };
 
-  /** A new post always has its photo; an edited one has one only when a photo was picked. */
+  /**
+   * A new post always has its photo; an edited one has one only when a photo was picked. The saving state
+   * is the submit button's indicator alone, and a failed save leaves it as it is: a line saying what the
+   * save does would go on saying it after the save had failed.
+   */
   const save = async (post: TractorPost, photo: PickedPhoto | null) => {
-    const onPhase = (next: SavePhase) => {
-      if (mounted.current) setPhase(next);
-    };
-    if (isEditing) await repository.updateTractorPost(post, photo?.file ?? null, { onPhase });
-    else if (photo) await repository.addTractorPost(post, photo.file, { onPhase });
+    if (isEditing) await repository.updateTractorPost(post, photo?.file ?? null);
+    else if (photo) await repository.addTractorPost(post, photo.file);
     close();
   };
 
@@ -389,14 +384,6 @@ export function CreateTractorPost({ postId = null }: CreateTractorPostProps) {
               )}
             </View>
           )}
-          {saving && phase !== null && (
-            <View style={styles.progress} accessibilityLiveRegion="polite">
-              <ProgressBar indeterminate accessibilityLabel={phaseText[phase]} />
-              <Text variant="bodyMedium" style={styles.progressText}>
-                {phaseText[phase]}
-              </Text>
-            </View>
-          )}
           <View style={styles.endSpace} />
         </ScrollView>
       </SafeAreaView>
@@ -461,7 +448,5 @@ const styles = StyleSheet.create({
   missing: { padding: 24, alignItems: 'center', justifyContent: 'center', minHeight: 200, gap: 16 },
   missingText: { textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 20 },
-  progress: { paddingHorizontal: 16, paddingTop: 16, gap: 8 },
-  progressText: { textAlign: 'center' },
   endSpace: { height: 24 },
 });
