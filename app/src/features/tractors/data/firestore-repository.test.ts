@@ -12,7 +12,7 @@ import { createFakeDocumentDatabase } from '@/platform/fake/fake-document-databa
 import { createFakeFileStore } from '@/platform/fake/fake-file-store';
 import { FileStoreError } from '@/platform/file-store.types';
 
-import { FirestoreRepository, firestoreRepositoryProvider, type SavePhase } from './firestore-repository';
+import { FirestoreRepository, firestoreRepositoryProvider } from './firestore-repository';
 
 /** A tiny stand-in for a picked photo: a few bytes typed as JPEG. */
 function photo(...bytes: number[]): Blob {
@@ -204,49 +204,6 @@ describe('updateTractorPost', () => {
     const failure = world.repository.updateTractorPost(post({ id, imageURI: '' }), photo());
 
     await expect(failure).rejects.toMatchObject({ code: 'invalid-url' });
-  });
-});
-
-describe('save phases', () => {
-  type Seen = { phase: SavePhase; photoUploaded: boolean; documentWritten: boolean };
-  type Save = 'add' | 'update with a photo' | 'update without a photo';
-  const PRICE = 77n;
-
-  const uploadThenDocument: Seen[] = [
-    { phase: 'uploading-photo', photoUploaded: false, documentWritten: false },
-    { phase: 'saving-post', photoUploaded: true, documentWritten: false },
-  ];
-
-  it.each<[save: Save, seen: Seen[]]>([
-    ['add', uploadThenDocument],
-    ['update with a photo', uploadThenDocument],
-    ['update without a photo', [{ phase: 'saving-post', photoUploaded: false, documentWritten: false }]],
-  ])('%s: each phase is told as its step begins', async (save, expected) => {
-    const world = setUp();
-    const replacement = photo(4, 2);
-    const before =
-      save === 'add' ? newPost() : (await world.repository.getTractorPost('u1', await addOne(world)))!;
-    const changed = before.copyWith({ price: PRICE });
-    const seen: Seen[] = [];
-    const onPhase = (phase: SavePhase) => {
-      const photoPaths = world.photoPaths();
-      seen.push({
-        phase,
-        photoUploaded: photoPaths.some((path) => world.storage.stored(path)?.data === replacement),
-        documentWritten: photoPaths.some((path) => {
-          const document = world.firestore.stored(`tractors/u1/tractorPosts/${path.split('/')[2]}`);
-          return document?.price === PRICE;
-        }),
-      });
-    };
-
-    if (save === 'add') await world.repository.addTractorPost(changed, replacement, { onPhase });
-    else {
-      const withPhoto = save === 'update with a photo' ? replacement : null;
-      await world.repository.updateTractorPost(changed, withPhoto, { onPhase });
-    }
-
-    expect(seen).toEqual(expected);
   });
 });
 

@@ -16,14 +16,6 @@ import { type FileStore } from '@/platform/file-store.types';
  */
 export type PhotoFile = Blob;
 
-/** The step a save has reached, for a screen that shows it: the upload can take a while on a slow network. */
-export type SavePhase = 'uploading-photo' | 'saving-post';
-
-export type SaveOptions = {
-  /** Told as each step begins. */
-  onPhase?: (phase: SavePhase) => void;
-};
-
 const POSTS_COLLECTION_ID = 'tractorPosts';
 
 /** The typed view of a post document; reading runs only for documents that exist. */
@@ -77,14 +69,12 @@ export class FirestoreRepository {
    * Stores a new post under a new id, made on the device: the photo first, then the document holding the
    * photo's URL. A photo whose document then fails to write stays in the store.
    */
-  async addTractorPost(post: TractorPost, photo: PhotoFile, { onPhase }: SaveOptions = {}): Promise<void> {
+  async addTractorPost(post: TractorPost, photo: PhotoFile): Promise<void> {
     const document = this.firestore.collection(postsCollectionPath(post.createdBy)).doc();
     const withId = post.copyWith({ id: document.id });
     const photoReference = this.storage.ref(photoPath(post.createdBy, document.id));
-    onPhase?.('uploading-photo');
     await photoReference.put(photo);
     const imageURI = await photoReference.getDownloadURL();
-    onPhase?.('saving-post');
     await document.set(withId.copyWith({ imageURI }).toJson());
   }
 
@@ -92,19 +82,13 @@ export class FirestoreRepository {
    * Overwrites every key of the stored post. A new photo replaces the object that the post's `imageURI`
    * names, before the document is updated; it stays replaced if the update fails.
    */
-  async updateTractorPost(
-    post: TractorPost,
-    photo?: PhotoFile | null,
-    { onPhase }: SaveOptions = {},
-  ): Promise<void> {
+  async updateTractorPost(post: TractorPost, photo?: PhotoFile | null): Promise<void> {
     let updated = post;
     if (photo) {
       const photoReference = this.storage.refFromURL(post.imageURI);
-      onPhase?.('uploading-photo');
       await photoReference.put(photo);
       updated = post.copyWith({ imageURI: await photoReference.getDownloadURL() });
     }
-    onPhase?.('saving-post');
     await this.firestore.doc(postPath(updated.createdBy, updated.id)).update(updated.toJson());
   }
 
