@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { type Backend } from '@/platform/backend.types';
+import { type Backend } from '@/platform/backend/backend.types';
 import { type BodyFetch } from '@/platform/local/backend-http';
 import { type HttpFetch } from '@/platform/local/json-http';
 import { type ReconnectDelays } from '@/platform/local/live-queries';

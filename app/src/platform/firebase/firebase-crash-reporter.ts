@@ -1,7 +1,7 @@
 // Web: Crashlytics has no browser SDK, so the web build reports to the server that served it, as the local
 // binding does; phones use Crashlytics (firebase-crash-reporter.native.ts).
-import { type BackendStart } from '@/platform/backend-binding.types';
-import { type CrashReporter } from '@/platform/crash-reporter.types';
+import { type BackendStart } from '@/platform/backend/backend-binding.types';
+import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
 import { createJsonHttp } from '@/platform/local/json-http';
 import { createLocalCrashReporter } from '@/platform/local/local-crash-reporter';
 

@@ -1,4 +1,4 @@
-import { DocumentError, type DocumentErrorCode } from '@/platform/document-database.types';
+import { DocumentError, type DocumentErrorCode } from '@/platform/documents/document-database.types';
 
 import { BEARER_REFUSALS } from './backend-http';
 

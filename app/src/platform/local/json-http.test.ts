@@ -1,4 +1,4 @@
-import { AuthError } from '@/platform/auth.types';
+import { AuthError } from '@/platform/auth/auth.types';
 import { createFakeFetch } from '@/platform/__tests__/fake-fetch';
 
 import { createJsonHttp, type HttpFetch } from './json-http';

@@ -1,4 +1,4 @@
-import { AuthError } from '@/platform/auth.types';
+import { AuthError } from '@/platform/auth/auth.types';
 
 /** The part of `fetch` the binding uses, so tests can pass a small fake. */
 export type HttpFetch = (

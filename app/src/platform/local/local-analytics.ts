@@ -1,4 +1,4 @@
-import { type Analytics } from '@/platform/analytics.types';
+import { type Analytics } from '@/platform/telemetry/analytics.types';
 
 import { type JsonHttp } from './json-http';
 

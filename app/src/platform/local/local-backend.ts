@@ -1,5 +1,5 @@
-import { type Backend } from '@/platform/backend.types';
-import { type RandomBytes } from '@/platform/document-ids';
+import { type Backend } from '@/platform/backend/backend.types';
+import { type RandomBytes } from '@/platform/documents/document-ids';
 
 import { type BodyFetch, createBackendHttp } from './backend-http';
 import { createJsonHttp, type HttpFetch } from './json-http';

@@ -1,4 +1,4 @@
-import { type CrashReporter } from '@/platform/crash-reporter.types';
+import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
 
 import { type JsonHttp } from './json-http';
 

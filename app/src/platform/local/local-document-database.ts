@@ -1,12 +1,16 @@
-import { type AuthClient, AuthError } from '@/platform/auth.types';
+import { type AuthClient, AuthError } from '@/platform/auth/auth.types';
 import {
   createDocumentDatabase,
   type DocumentDriver,
   type QuerySpec,
-} from '@/platform/document-database-core';
-import { type DocumentData, type DocumentDatabase, DocumentError } from '@/platform/document-database.types';
-import { type RandomBytes } from '@/platform/document-ids';
-import { encodePath } from '@/platform/document-paths';
+} from '@/platform/documents/document-database-core';
+import {
+  type DocumentData,
+  type DocumentDatabase,
+  DocumentError,
+} from '@/platform/documents/document-database.types';
+import { type RandomBytes } from '@/platform/documents/document-ids';
+import { encodePath } from '@/platform/documents/document-paths';
 
 import { type BackendHttp, BackendRequestError } from './backend-http';
 import { documentErrorFromCode } from './document-errors';

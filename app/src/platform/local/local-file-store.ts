@@ -1,11 +1,11 @@
-import { type AuthClient, AuthError } from '@/platform/auth.types';
-import { createFileStore, type FileDriver } from '@/platform/file-store-core';
+import { type AuthClient, AuthError } from '@/platform/auth/auth.types';
+import { createFileStore, type FileDriver } from '@/platform/files/file-store-core';
 import {
   type FileMetadata,
   type FileStore,
   FileStoreError,
   type FileStoreErrorCode,
-} from '@/platform/file-store.types';
+} from '@/platform/files/file-store.types';
 
 import { BEARER_REFUSALS, type BackendHttp, BackendRequestError } from './backend-http';
 import { isRecord } from './wire-values';

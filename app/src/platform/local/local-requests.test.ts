@@ -1,6 +1,6 @@
 import { fetchAnswer, type FetchReply } from '@/platform/__tests__/fake-fetch';
-import { AuthError } from '@/platform/auth.types';
-import { type DocumentDatabase } from '@/platform/document-database.types';
+import { AuthError } from '@/platform/auth/auth.types';
+import { type DocumentDatabase } from '@/platform/documents/document-database.types';
 
 import { type BodyFetch, createBackendHttp } from './backend-http';
 import { type LiveSocket } from './live-queries';

@@ -1,13 +1,12 @@
-import { type BackendBinding } from '@/platform/backend-binding.types';
+import { type BackendBinding } from '@/platform/backend/backend-binding.types';
 
-import { takeInitialSnapshot } from './initial-snapshot';
 import { createLocalBackend } from './local-backend';
 import { deviceSessionStorage } from './session-storage';
 
 /** The entry of a BACKEND=local build: this repo's server. */
 export const selectedBackend = {
   name: 'local',
-  create: ({ extra, platform, appVersion, randomBytes }) =>
+  create: ({ extra, platform, appVersion, randomBytes, initialSnapshot }) =>
     createLocalBackend({
       // The web build is served by the server it talks to; phones need its address.
       baseUrl: platform === 'web' ? window.location.origin : configuredServerUrl(extra.serverUrl),
@@ -19,7 +18,7 @@ export const selectedBackend = {
       platform,
       appVersion,
       now: Date.now,
-      initialSnapshot: takeInitialSnapshot(),
+      initialSnapshot,
     }),
 } satisfies BackendBinding;
 

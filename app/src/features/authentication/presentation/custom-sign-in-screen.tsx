@@ -2,15 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '@/app/theme';
+import { useAppTheme } from '@/common/app-theme';
 import { dialogActionsStyle } from '@/common-widgets/alert-dialogs';
 import { AppDialog } from '@/common-widgets/app-dialog';
 import { Button } from '@/common-widgets/button';
 import { HiddenScreenTitle } from '@/common-widgets/screen-title';
-import { getBackend } from '@/platform/backend';
-import { getHttp, responseText } from '@/platform/http';
-import { type HttpResponse } from '@/platform/http.types';
-import { otpBaseUrl } from '@/platform/otp-settings';
+import { getBackend } from '@/platform/backend/backend';
+import { getHttp, responseText } from '@/features/authentication/data/http';
+import { type HttpResponse } from '@/features/authentication/data/http.types';
+import { otpBaseUrl } from '@/features/authentication/data/otp-settings';
 import { type Navigator } from '@/routing/navigator.types';
 import { useNavigator } from '@/routing/use-navigator';
 

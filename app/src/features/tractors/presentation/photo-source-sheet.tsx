@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, List, Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { recordUncaughtError } from '@/app/crash-hooks';
-import { useAppTheme } from '@/app/theme';
+import { recordUncaughtError } from '@/common/record-error';
+import { useAppTheme } from '@/common/app-theme';
 import { modalDialogRole } from '@/common-widgets/app-dialog';
 import { type Navigator } from '@/routing/navigator.types';
 

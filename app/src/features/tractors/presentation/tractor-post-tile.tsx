@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { useAppTheme } from '@/app/theme';
+import { useAppTheme } from '@/common/app-theme';
 import { showAlertDialog } from '@/common-widgets/alert-dialogs';
 import { Button } from '@/common-widgets/button';
 import { showSignInSignUpDialog } from '@/common-widgets/sign-in-sign-up-dialog';
