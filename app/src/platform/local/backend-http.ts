@@ -119,12 +119,3 @@ const malformedBody = Symbol('malformed');
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
-
-/** Codes of the auth routes that a refused bearer token answers, whatever the status (user-not-found is 404). */
-export const BEARER_REFUSALS = new Set([
-  'unauthenticated',
-  'invalid-id-token',
-  'id-token-expired',
-  'user-token-revoked',
-  'user-not-found',
-]);

@@ -1,4 +1,4 @@
-import { type AuthClient, AuthError } from '@/platform/auth/auth.types';
+import { type AuthClient } from '@/platform/auth/auth.types';
 import {
   createDocumentDatabase,
   type DocumentDriver,
@@ -14,6 +14,7 @@ import { encodePath } from '@/platform/documents/document-paths';
 
 import { type BackendHttp, BackendRequestError } from './backend-http';
 import { documentErrorFromCode } from './document-errors';
+import { idTokenOrPortError } from './id-tokens';
 import { createLiveQueries, type ReconnectDelays, type WebSocketConstructor } from './live-queries';
 import { fromWireDocument, fromWireDocuments, isRecord, toWireData } from './wire-values';
 
@@ -41,15 +42,7 @@ export function createLocalDocumentDatabase(deps: LocalDocumentDatabaseDeps): Do
     initialSnapshot: deps.initialSnapshot,
   });
 
-  async function idToken(): Promise<string | null> {
-    try {
-      return await auth.getIdToken();
-    } catch (error) {
-      const code = error instanceof AuthError ? error.code : null;
-      const message = error instanceof Error ? error.message : String(error);
-      throw new DocumentError(code === 'network-request-failed' ? 'unavailable' : 'unauthenticated', message);
-    }
-  }
+  const idToken = () => idTokenOrPortError(auth, (code, message) => new DocumentError(code, message));
 
   async function call(
     method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
