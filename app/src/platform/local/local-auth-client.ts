@@ -2,7 +2,7 @@ import { createAuthListeners } from '@/platform/auth/auth-listeners';
 import { sameUser, snapshotUser } from '@/platform/auth/auth-user';
 import { type AuthClient, AuthError, type AuthUser } from '@/platform/auth/auth.types';
 
-import { type JsonHttp } from './json-http';
+import { type JsonHttp } from './backend-http';
 import { type SessionStorage, type StoredSession } from './session-storage.types';
 
 export type LocalAuthClient = AuthClient & {

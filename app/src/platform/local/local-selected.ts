@@ -11,7 +11,6 @@ export const selectedBackend = {
       // The web build is served by the server it talks to; phones need its address.
       baseUrl: platform === 'web' ? window.location.origin : configuredServerUrl(extra.serverUrl),
       fetch: (url, init) => fetch(url, init),
-      bodyFetch: (url, init) => fetch(url, init),
       // Live queries use the global WebSocket, looked up when the first one starts.
       randomBytes,
       storage: deviceSessionStorage,
