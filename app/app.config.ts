@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { type ConfigContext, type ExpoConfig } from 'expo/config';
 
-import { selectBackend } from './src/platform/backend-bindings.cjs';
+import { selectBackend } from './src/platform/backend/backend-bindings.cjs';
 import {
   parseEnvFile,
   readFirebaseEmulators,
@@ -116,7 +116,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       backend,
       // Where phones reach the server; the web build always talks to the origin that served it.
       serverUrl: process.env.SERVER_URL ?? 'http://127.0.0.1:8080',
-      // The one-time-code service; null: the app's own server (see src/platform/otp-settings.ts).
+      // The one-time-code service; null: the app's own server (see src/features/authentication/data/otp-settings.ts).
       otpBaseUrl: process.env.OTP_BASE_URL || null,
       // The Firebase project (public identifiers, not secrets) and, in development, the emulators.
       firebase: firebase ? readFirebaseSettings(firebaseEnv) : null,

@@ -2,7 +2,7 @@ const path = require('node:path');
 
 const jestExpo = require('jest-expo/jest-preset');
 
-const { SELECTED_BACKEND_MODULE, selectBackend } = require('./src/platform/backend-bindings.cjs');
+const { SELECTED_BACKEND_MODULE, selectBackend } = require('./src/platform/backend/backend-bindings.cjs');
 
 // jest-expo's allow-list of packages shipped untranspiled, plus the colour library (ES modules without
 // file extensions) that the test of the generated theme colours runs.

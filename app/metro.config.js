@@ -4,7 +4,7 @@ const { createHash } = require('node:crypto');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { SELECTED_BACKEND_MODULE, selectBackend } = require('./src/platform/backend-bindings.cjs');
+const { SELECTED_BACKEND_MODULE, selectBackend } = require('./src/platform/backend/backend-bindings.cjs');
 
 const config = getDefaultConfig(__dirname);
 

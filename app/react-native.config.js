@@ -1,7 +1,7 @@
 // @react-native-firebase is native code that starts with the app and needs the Firebase project's service
 // files, so only firebase builds link it; the JavaScript of a local build never imports it either.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- CommonJS, as the autolinking CLI reads it
-const { selectBackend } = require('./src/platform/backend-bindings.cjs');
+const { selectBackend } = require('./src/platform/backend/backend-bindings.cjs');
 
 const unlinked = { platforms: { android: null, ios: null } };
 

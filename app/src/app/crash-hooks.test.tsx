@@ -1,11 +1,13 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { setBackendForTesting } from '@/platform/backend';
+import { setBackendForTesting } from '@/platform/backend/backend';
 import { createFakeBackend, type FakeBackend } from '@/platform/fake/fake-backend';
 import { PageErrorBoundary } from '@/routing/page-error-boundary';
 
-import { installUiErrorHook, recordUncaughtError } from './crash-hooks';
+import { recordUncaughtError } from '@/common/record-error';
+
+import { installUiErrorHook } from './crash-hooks';
 import { installUncaughtErrorHook } from './uncaught-error-hook';
 import { installWebErrorHooks } from './uncaught-error-hook.web';
 

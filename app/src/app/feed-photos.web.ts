@@ -1,7 +1,7 @@
 // The page of the feed's addresses names the photos of the posts it shows first. They are preloaded from
 // here, the bundle's first module, so that the app's cards find them loaded or on their way, unless the
 // page's own picture of the first screen has started them already.
-import { takePageJson } from '@/platform/page-json';
+import { takePageJson } from '@/app/page-json';
 
 const ELEMENT_ID = 'feed-photos';
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { Appearance, StyleSheet } from 'react-native';
 
-import { setBackendForTesting } from '@/platform/backend';
+import { setBackendForTesting } from '@/platform/backend/backend';
 import { createFakeBackend } from '@/platform/fake/fake-backend';
 
 import { main } from './main';
@@ -10,8 +10,8 @@ import { theme } from './theme';
 
 const mockInitializeBackend = jest.fn();
 
-jest.mock('@/platform/backend', () => {
-  const actual = jest.requireActual('@/platform/backend');
+jest.mock('@/platform/backend/backend', () => {
+  const actual = jest.requireActual('@/platform/backend/backend');
   return { ...actual, initializeBackend: () => mockInitializeBackend() };
 });
 

@@ -2,9 +2,10 @@ import { createStore, Provider } from 'jotai';
 import { type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
-import { initializeBackend } from '@/platform/backend';
+import { initializeBackend } from '@/platform/backend/backend';
 
 import { installUiErrorHook } from './crash-hooks';
+import { takeInitialSnapshot } from './initial-snapshot';
 import { MainApp } from './main-app';
 import { startPage } from './page-start';
 import { installUncaughtErrorHook } from './uncaught-error-hook';
@@ -16,7 +17,7 @@ import { installUncaughtErrorHook } from './uncaught-error-hook';
  * the failure.
  */
 export async function main(run: (root: ReactElement, drawn: () => void) => void): Promise<void> {
-  await initializeBackend();
+  await initializeBackend({ initialSnapshot: takeInitialSnapshot() });
   installUiErrorHook();
   installUncaughtErrorHook();
   if (Platform.OS === 'web') document.documentElement.lang = 'en-US';

@@ -1,4 +1,6 @@
-import { MD3LightTheme, useTheme } from 'react-native-paper';
+import { MD3LightTheme } from 'react-native-paper';
+
+import { type AppTheme } from '@/common/app-theme';
 
 // Derived from the seed by the tonal-spot rule in theme-scheme.ts when generated, not at start-up.
 import { generatedSchemeColours } from './theme-colours.generated';
@@ -7,8 +9,4 @@ import { generatedSchemeColours } from './theme-colours.generated';
 export const theme = {
   ...MD3LightTheme,
   colors: { ...MD3LightTheme.colors, ...generatedSchemeColours },
-};
-
-export type AppTheme = typeof theme;
-
-export const useAppTheme = () => useTheme<AppTheme>();
+} satisfies AppTheme;

@@ -1,5 +1,5 @@
 // Phones: React Native's global handler takes thrown errors; Hermes reports unhandled rejections itself.
-import { recordUncaughtError } from './crash-hooks';
+import { recordUncaughtError } from '@/common/record-error';
 import { type InstallUncaughtErrorHook } from './uncaught-error-hook.types';
 
 type HermesInternal = {

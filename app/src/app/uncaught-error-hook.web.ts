@@ -1,5 +1,5 @@
 // Web: uncaught errors and unhandled promise rejections arrive as window events.
-import { recordUncaughtError } from './crash-hooks';
+import { recordUncaughtError } from '@/common/record-error';
 import { type InstallUncaughtErrorHook } from './uncaught-error-hook.types';
 
 /** `target` is the window; tests hand in their own. preventDefault is the browser's "handled". */

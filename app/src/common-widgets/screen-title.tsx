@@ -1,7 +1,7 @@
 import { Platform, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '@/app/theme';
+import { useAppTheme } from '@/common/app-theme';
 
 // On the web a heading without a level is drawn as h1 but also keeps role="heading" without aria-level,
 // which tools do not count as a level-1 heading.

@@ -1,6 +1,10 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { DocumentError, type Query, type QueryDocumentSnapshot } from '@/platform/document-database.types';
+import {
+  DocumentError,
+  type Query,
+  type QueryDocumentSnapshot,
+} from '@/platform/documents/document-database.types';
 
 import { usePagedLiveQuery } from './use-paged-live-query';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { type Query, type QueryDocumentSnapshot } from '@/platform/document-database.types';
+import { type Query, type QueryDocumentSnapshot } from '@/platform/documents/document-database.types';
 
 import {
   applyError,

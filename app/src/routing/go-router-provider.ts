@@ -2,9 +2,9 @@ import { atom } from 'jotai';
 
 import { type EventStream } from '@/common/event-stream';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
-import { type Analytics } from '@/platform/analytics.types';
-import { type AuthClient, type AuthUser } from '@/platform/auth.types';
-import { getBackend } from '@/platform/backend';
+import { type Analytics } from '@/platform/telemetry/analytics.types';
+import { type AuthClient, type AuthUser } from '@/platform/auth/auth.types';
+import { getBackend } from '@/platform/backend/backend';
 
 import { GoRouterRefreshStream } from './go-router-refresh-stream';
 import { startingLocation } from './location';

@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { reportUiError } from '@/app/crash-hooks';
+import { reportUiError } from '@/common/record-error';
 
 type Props = { children: ReactNode };
 type State = { error: unknown; failed: boolean };

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { installUiErrorHook } from '@/app/crash-hooks';
 import { theme } from '@/app/theme';
 import { showAlertDialog } from '@/common-widgets/alert-dialogs';
-import { setBackendForTesting } from '@/platform/backend';
+import { setBackendForTesting } from '@/platform/backend/backend';
 import { createFakeBackend, type FakeBackend } from '@/platform/fake/fake-backend';
 
 import { NavigatorCore } from './navigator-core';

@@ -2,7 +2,7 @@ import { memo, type ReactNode, startTransition, useEffect, useRef, useState } fr
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-import { useAppTheme } from '@/app/theme';
+import { useAppTheme } from '@/common/app-theme';
 
 import { ErrorPage } from './error-page';
 import { type NavigatorCore, type OpenDialog, type Page } from './navigator-core';

@@ -1,4 +1,4 @@
-import { type AuthClient, AuthError, type AuthUser, type Unsubscribe } from '@/platform/auth.types';
+import { type AuthClient, AuthError, type AuthUser, type Unsubscribe } from '@/platform/auth/auth.types';
 
 export type AuthClientHarness = {
   client: AuthClient;

@@ -1,4 +1,4 @@
-import { type Unsubscribe } from '@/platform/auth.types';
+import { type Unsubscribe } from '@/platform/auth/auth.types';
 import {
   type DocumentConverter,
   type DocumentData,
@@ -6,8 +6,8 @@ import {
   DocumentError,
   type Query,
   type QuerySnapshot,
-} from '@/platform/document-database.types';
-import { INT64_MAX, INT64_MIN } from '@/platform/document-values';
+} from '@/platform/documents/document-database.types';
+import { INT64_MAX, INT64_MIN } from '@/platform/documents/document-values';
 
 import { postPath, postsOf, ravi, type Seller, storedPost, sunita } from './stored-posts';
 

@@ -1,4 +1,4 @@
-import { type HttpFetch } from '@/platform/local/json-http';
+import { type HttpFetch } from '@/platform/local/backend-http';
 
 export type FetchCall = { method: string; path: string; body: unknown; authorization: string | undefined };
 
@@ -12,7 +12,7 @@ export function createFakeFetch(handler: (call: FetchCall) => FetchReply | Promi
     const call: FetchCall = {
       method: init.method,
       path: url.replace(/^https?:\/\/[^/]+/, ''),
-      body: init.body === undefined ? undefined : (JSON.parse(init.body) as unknown),
+      body: typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : init.body,
       authorization: init.headers.authorization,
     };
     calls.push(call);

@@ -1,4 +1,4 @@
-import { type FileStore, FileStoreError } from '@/platform/file-store.types';
+import { type FileStore, FileStoreError } from '@/platform/files/file-store.types';
 
 import { ravi, type Seller, sunita } from './stored-posts';
 

@@ -1,4 +1,4 @@
-import { type DocumentData } from '@/platform/document-database.types';
+import { type DocumentData } from '@/platform/documents/document-database.types';
 
 export type Seller = { uid: string; phoneNumber: string };
 

@@ -7,9 +7,8 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { type Backend } from '@/platform/backend.types';
-import { type BodyFetch } from '@/platform/local/backend-http';
-import { type HttpFetch } from '@/platform/local/json-http';
+import { type Backend } from '@/platform/backend/backend.types';
+import { type HttpFetch } from '@/platform/local/backend-http';
 import { type ReconnectDelays } from '@/platform/local/live-queries';
 import { createLocalBackend } from '@/platform/local/local-backend';
 
@@ -143,10 +142,7 @@ function mintCustomToken(privateKey: KeyObject, uid: string, phoneNumber: string
  * `fetch` over node:http. jest-expo replaces the global fetch with Expo's native one (stubbed in tests),
  * so the real-server tests bring their own.
  */
-export const nodeFetch: HttpFetch = (url, init) => nodeRequest(url, init, init.body);
-
-/** `nodeFetch` that also sends bytes and Blobs, for photo uploads. */
-export const nodeBodyFetch: BodyFetch = async (url, init) => {
+export const nodeFetch: HttpFetch = async (url, init) => {
   const { body } = init;
   const bytes =
     body instanceof Blob
@@ -213,7 +209,6 @@ export async function createTestBackend(
   const backend = await createLocalBackend({
     baseUrl: server.url,
     fetch: nodeFetch,
-    bodyFetch: nodeBodyFetch,
     WebSocket,
     reconnectDelays,
     storage: createMemorySessionStorage(),

@@ -1,4 +1,4 @@
-import { type AuthUser } from '@/platform/auth.types';
+import { type AuthUser } from '@/platform/auth/auth.types';
 
 /** An account as the one-time-code sign-in makes it: a +91 number and nothing else; override what a test needs. */
 export function user(overrides: Partial<AuthUser> = {}): AuthUser {

@@ -1,5 +1,5 @@
-import { type AuthUser } from '@/platform/auth.types';
-import { type DocumentData } from '@/platform/document-database.types';
+import { type AuthUser } from '@/platform/auth/auth.types';
+import { type DocumentData } from '@/platform/documents/document-database.types';
 
 import { checkPost, FAKE_PHOTO_ORIGIN } from './fake-access-rules';
 

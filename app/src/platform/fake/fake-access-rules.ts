@@ -1,8 +1,8 @@
 // The server's access rules (server/README.md "Documents and photos"), so that component tests meet the
 // same refusals as the app does: anyone reads; only the owner writes their posts and photos.
-import { type AuthUser } from '@/platform/auth.types';
-import { type DocumentData, DocumentError } from '@/platform/document-database.types';
-import { FileStoreError } from '@/platform/file-store.types';
+import { type AuthUser } from '@/platform/auth/auth.types';
+import { type DocumentData, DocumentError } from '@/platform/documents/document-database.types';
+import { FileStoreError } from '@/platform/files/file-store.types';
 
 /** 'tractor-market' enforces the server's rules; 'open' lets anyone write anything, for binding tests. */
 export type FakeAccessRules = 'tractor-market' | 'open';

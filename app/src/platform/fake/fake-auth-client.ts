@@ -1,6 +1,6 @@
-import { createAuthListeners } from '@/platform/auth-listeners';
-import { sameUser, snapshotUser } from '@/platform/auth-user';
-import { type AuthClient, AuthError, type AuthUser } from '@/platform/auth.types';
+import { createAuthListeners } from '@/platform/auth/auth-listeners';
+import { sameUser, snapshotUser } from '@/platform/auth/auth-user';
+import { type AuthClient, AuthError, type AuthUser } from '@/platform/auth/auth.types';
 
 const TOKEN_PREFIX = 'fake-custom-token';
 

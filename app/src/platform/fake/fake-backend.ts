@@ -1,6 +1,6 @@
-import { type AnalyticsParams } from '@/platform/analytics.types';
-import { type Backend } from '@/platform/backend.types';
-import { type CrashRecord } from '@/platform/crash-reporter.types';
+import { type AnalyticsParams } from '@/platform/telemetry/analytics.types';
+import { type Backend } from '@/platform/backend/backend.types';
+import { type CrashRecord } from '@/platform/telemetry/crash-reporter.types';
 
 import { createFakeAuthWorld, type FakeAuthWorld } from './fake-auth-client';
 import { createFakeDocumentDatabase, type FakeDocumentDatabase } from './fake-document-database';

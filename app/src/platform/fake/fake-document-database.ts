@@ -1,14 +1,18 @@
-import { type AuthUser } from '@/platform/auth.types';
+import { type AuthUser } from '@/platform/auth/auth.types';
 import {
   createDocumentDatabase,
   type DocumentDriver,
   type QuerySpec,
   type StoredDocument,
-} from '@/platform/document-database-core';
-import { type DocumentData, type DocumentDatabase, DocumentError } from '@/platform/document-database.types';
-import { type RandomBytes } from '@/platform/document-ids';
-import { documentSegments, parentPath } from '@/platform/document-paths';
-import { normalizeDocumentData } from '@/platform/document-values';
+} from '@/platform/documents/document-database-core';
+import {
+  type DocumentData,
+  type DocumentDatabase,
+  DocumentError,
+} from '@/platform/documents/document-database.types';
+import { type RandomBytes } from '@/platform/documents/document-ids';
+import { documentSegments, parentPath } from '@/platform/documents/document-paths';
+import { normalizeDocumentData } from '@/platform/documents/document-values';
 
 import { checkDocumentWriter, checkPost, type FakeAccessRules } from './fake-access-rules';
 

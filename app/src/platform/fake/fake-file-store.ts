@@ -1,11 +1,11 @@
-import { type AuthUser } from '@/platform/auth.types';
-import { createFileStore, type FileDriver } from '@/platform/file-store-core';
+import { type AuthUser } from '@/platform/auth/auth.types';
+import { createFileStore, type FileDriver } from '@/platform/files/file-store-core';
 import {
   type FileData,
   type FileMetadata,
   type FileStore,
   FileStoreError,
-} from '@/platform/file-store.types';
+} from '@/platform/files/file-store.types';
 
 import { checkPhoto, checkPhotoWriter, FAKE_PHOTO_ORIGIN, type FakeAccessRules } from './fake-access-rules';
 

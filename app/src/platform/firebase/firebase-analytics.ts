@@ -3,7 +3,7 @@
 import { type FirebaseApp } from 'firebase/app';
 import { getAnalytics, logEvent } from '@react-native-firebase/analytics';
 
-import { type Analytics } from '@/platform/analytics.types';
+import { type Analytics } from '@/platform/telemetry/analytics.types';
 
 // The JS SDK's app is not the native one: the native SDK reads the project from the build's service files.
 export function createFirebaseAnalytics(_app: FirebaseApp): Analytics {

@@ -3,7 +3,7 @@
 import { type FirebaseApp } from 'firebase/app';
 import { getAnalytics, isSupported, logEvent } from 'firebase/analytics';
 
-import { type Analytics } from '@/platform/analytics.types';
+import { type Analytics } from '@/platform/telemetry/analytics.types';
 
 export function createFirebaseAnalytics(app: FirebaseApp): Analytics {
   // Asked once; a browser without support (private mode, no IndexedDB) sends nothing.

@@ -2,10 +2,10 @@ import { type Auth } from 'firebase/auth';
 import { type Firestore } from 'firebase/firestore';
 import { type FirebaseStorage } from 'firebase/storage';
 
-import { type Analytics } from '@/platform/analytics.types';
-import { type Backend } from '@/platform/backend.types';
-import { type CrashReporter } from '@/platform/crash-reporter.types';
-import { type RandomBytes } from '@/platform/document-ids';
+import { type Analytics } from '@/platform/telemetry/analytics.types';
+import { type Backend } from '@/platform/backend/backend.types';
+import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
+import { type RandomBytes } from '@/platform/documents/document-ids';
 
 import { createFirebaseAuthClient } from './firebase-auth-client';
 import { createFirebaseDocumentDatabase } from './firebase-document-database';

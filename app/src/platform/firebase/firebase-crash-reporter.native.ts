@@ -8,8 +8,8 @@ import {
   setAttribute,
 } from '@react-native-firebase/crashlytics';
 
-import { type BackendStart } from '@/platform/backend-binding.types';
-import { type CrashReporter } from '@/platform/crash-reporter.types';
+import { type BackendStart } from '@/platform/backend/backend-binding.types';
+import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
 
 // The attribute by which @react-native-firebase marks a JavaScript error as fatal for the Crashlytics
 // backend: seconds since the epoch, a little ahead of the report.

@@ -22,9 +22,9 @@ import {
   type DocumentDriver,
   type QuerySpec,
   type StoredDocument,
-} from '@/platform/document-database-core';
-import { type DocumentDatabase, DocumentError } from '@/platform/document-database.types';
-import { type RandomBytes } from '@/platform/document-ids';
+} from '@/platform/documents/document-database-core';
+import { type DocumentDatabase, DocumentError } from '@/platform/documents/document-database.types';
+import { type RandomBytes } from '@/platform/documents/document-ids';
 
 import { toDocumentError } from './firebase-errors';
 import { fromFirestoreData, toFirestoreData } from './firebase-values';

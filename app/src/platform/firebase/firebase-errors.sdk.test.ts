@@ -1,8 +1,8 @@
 import { FirebaseError } from 'firebase/app';
 
-import { AuthError } from '@/platform/auth.types';
-import { DocumentError } from '@/platform/document-database.types';
-import { FileStoreError } from '@/platform/file-store.types';
+import { AuthError } from '@/platform/auth/auth.types';
+import { DocumentError } from '@/platform/documents/document-database.types';
+import { FileStoreError } from '@/platform/files/file-store.types';
 
 import { toAuthError, toDocumentError, toFileStoreError } from './firebase-errors';
 

@@ -1,8 +1,8 @@
 import { FirebaseError } from 'firebase/app';
 
-import { AuthError } from '@/platform/auth.types';
-import { DocumentError, type DocumentErrorCode } from '@/platform/document-database.types';
-import { FileStoreError, type FileStoreErrorCode } from '@/platform/file-store.types';
+import { AuthError } from '@/platform/auth/auth.types';
+import { DocumentError, type DocumentErrorCode } from '@/platform/documents/document-database.types';
+import { FileStoreError, type FileStoreErrorCode } from '@/platform/files/file-store.types';
 
 /** The SDK's code without its service prefix: 'auth/requires-recent-login' → 'requires-recent-login'. */
 function bareCode(error: FirebaseError, service: string): string {

@@ -8,8 +8,8 @@ import {
   uploadBytes,
 } from 'firebase/storage';
 
-import { createFileStore, type FileDriver } from '@/platform/file-store-core';
-import { type FileStore } from '@/platform/file-store.types';
+import { createFileStore, type FileDriver } from '@/platform/files/file-store-core';
+import { type FileStore } from '@/platform/files/file-store.types';
 
 import { toFileStoreError } from './firebase-errors';
 

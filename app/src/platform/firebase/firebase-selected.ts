@@ -3,7 +3,7 @@ import { connectAuthEmulator } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
-import { type BackendBinding } from '@/platform/backend-binding.types';
+import { type BackendBinding } from '@/platform/backend/backend-binding.types';
 
 import { createFirebaseAnalytics } from './firebase-analytics';
 import { initializeFirebaseAuth } from './firebase-auth';

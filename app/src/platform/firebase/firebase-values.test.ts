@@ -1,4 +1,4 @@
-import { DocumentError } from '@/platform/document-database.types';
+import { DocumentError } from '@/platform/documents/document-database.types';
 
 import { fromFirestoreData, toFirestoreData } from './firebase-values';
 

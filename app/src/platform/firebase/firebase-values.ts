@@ -1,4 +1,4 @@
-import { type DocumentData, DocumentError } from '@/platform/document-database.types';
+import { type DocumentData, DocumentError } from '@/platform/documents/document-database.types';
 
 /** What the Firestore JS SDK takes and gives for the port's value kinds. */
 export type FirestoreValue = string | number | boolean | null;

@@ -1,8 +1,11 @@
 /**
- * Requests for the document and file bindings. Like json-http, but the body may be raw bytes (photos),
- * and a failure keeps its status and the server's code so that each binding can map them to its own codes.
+ * The one request helper of this binding: JSON or raw bytes (photos) up, JSON back. A failure keeps its
+ * status and the server's code, so that each port maps them to its own error (jsonHttpOf for AuthError).
  */
-export type BodyFetch = (
+import { AuthError } from '@/platform/auth/auth.types';
+
+/** The part of `fetch` the binding uses, so tests can pass a small fake. */
+export type HttpFetch = (
   url: string,
   init: {
     method: string;
@@ -46,7 +49,16 @@ export type BackendHttp = {
 const JSON_TIMEOUT_MS = 20_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
 
-export function createBackendHttp({ baseUrl, fetch }: { baseUrl: string; fetch: BodyFetch }): BackendHttp {
+export function createBackendHttp({
+  baseUrl,
+  fetch,
+  timeoutMs = JSON_TIMEOUT_MS,
+}: {
+  baseUrl: string;
+  fetch: HttpFetch;
+  /** For a request without bytes; an upload always has UPLOAD_TIMEOUT_MS. */
+  timeoutMs?: number;
+}): BackendHttp {
   const origin = baseUrl.replace(/\/+$/, '');
   return {
     async request(method, path, { json, bytes, idToken } = {}) {
@@ -61,9 +73,9 @@ export function createBackendHttp({ baseUrl, fetch }: { baseUrl: string; fetch: 
       }
       if (idToken) headers.authorization = `Bearer ${idToken}`;
 
-      const timeoutMs = bytes ? UPLOAD_TIMEOUT_MS : JSON_TIMEOUT_MS;
+      const limitMs = bytes ? UPLOAD_TIMEOUT_MS : timeoutMs;
       const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
+      const timer = setTimeout(() => controller.abort(), limitMs);
       let status: number;
       let ok: boolean;
       let text: string;
@@ -76,7 +88,7 @@ export function createBackendHttp({ baseUrl, fetch }: { baseUrl: string; fetch: 
         throw new BackendRequestError({
           kind: 'no-answer',
           message: controller.signal.aborted
-            ? `The server did not answer within ${timeoutMs / 1000} s.`
+            ? `The server did not answer within ${limitMs / 1000} s.`
             : error instanceof Error
               ? error.message
               : String(error),
@@ -120,11 +132,38 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** Codes of the auth routes that a refused bearer token answers, whatever the status (user-not-found is 404). */
-export const BEARER_REFUSALS = new Set([
-  'unauthenticated',
-  'invalid-id-token',
-  'id-token-expired',
-  'user-token-revoked',
-  'user-not-found',
-]);
+/** The auth client's and telemetry's requests: a JSON `body`, failures as AuthError (their ports' error). */
+export type JsonHttp = {
+  /** Resolves with the parsed JSON answer (undefined for an empty one); rejects with AuthError. */
+  request<T>(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    options?: { body?: unknown; idToken?: string },
+  ): Promise<T>;
+};
+
+export function jsonHttpOf(http: BackendHttp): JsonHttp {
+  return {
+    async request<T>(
+      method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+      path: string,
+      { body, idToken }: { body?: unknown; idToken?: string } = {},
+    ): Promise<T> {
+      try {
+        return (await http.request(method, path, { json: body, idToken })) as T;
+      } catch (error) {
+        throw authErrorOf(error);
+      }
+    },
+  };
+}
+
+/** The server's own code where it gave one; otherwise what kind of failure it was. */
+function authErrorOf(error: unknown): unknown {
+  if (!(error instanceof BackendRequestError)) return error;
+  const { failure } = error;
+  if (failure.kind === 'no-answer') return new AuthError('network-request-failed', failure.message);
+  if (failure.kind === 'refused' && failure.code !== null)
+    return new AuthError(failure.code, failure.message);
+  return new AuthError('internal-error', failure.message);
+}

@@ -1,6 +1,6 @@
-import { DocumentError, type DocumentErrorCode } from '@/platform/document-database.types';
+import { DocumentError, type DocumentErrorCode } from '@/platform/documents/document-database.types';
 
-import { BEARER_REFUSALS } from './backend-http';
+import { BEARER_REFUSALS } from './id-tokens';
 
 const BY_CODE: Record<string, DocumentErrorCode> = {
   'not-found': 'not-found',

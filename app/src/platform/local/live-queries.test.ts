@@ -1,5 +1,5 @@
-import { type StoredDocument } from '@/platform/document-database-core';
-import { type DocumentError } from '@/platform/document-database.types';
+import { type StoredDocument } from '@/platform/documents/document-database-core';
+import { type DocumentError } from '@/platform/documents/document-database.types';
 
 import { createLiveQueries, type LiveSocket } from './live-queries';
 

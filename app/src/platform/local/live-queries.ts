@@ -1,6 +1,6 @@
-import { type Unsubscribe } from '@/platform/auth.types';
-import { type QuerySpec, type StoredDocument } from '@/platform/document-database-core';
-import { type DocumentError } from '@/platform/document-database.types';
+import { type Unsubscribe } from '@/platform/auth/auth.types';
+import { type QuerySpec, type StoredDocument } from '@/platform/documents/document-database-core';
+import { type DocumentError } from '@/platform/documents/document-database.types';
 
 import { documentErrorFromCode } from './document-errors';
 import { fromWireDocuments, isRecord } from './wire-values';

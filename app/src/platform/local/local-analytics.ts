@@ -1,6 +1,6 @@
-import { type Analytics } from '@/platform/analytics.types';
+import { type Analytics } from '@/platform/telemetry/analytics.types';
 
-import { type JsonHttp } from './json-http';
+import { type JsonHttp } from './backend-http';
 
 export function createLocalAnalytics({ http }: { http: JsonHttp }): Analytics {
   return {

@@ -1,4 +1,4 @@
-import { type AuthUser } from '@/platform/auth.types';
+import { type AuthUser } from '@/platform/auth/auth.types';
 import {
   createFakeFetch,
   deferred,
@@ -8,7 +8,7 @@ import {
 } from '@/platform/__tests__/fake-fetch';
 import { createMemorySessionStorage } from '@/platform/__tests__/memory-session-storage';
 
-import { createJsonHttp } from './json-http';
+import { createBackendHttp, jsonHttpOf } from './backend-http';
 import { createLocalAuthClient } from './local-auth-client';
 import { type SessionStorage, type StoredSession } from './session-storage.types';
 import { user } from '@/platform/__tests__/users';
@@ -41,7 +41,7 @@ async function start(
   const { fetch, calls } = createFakeFetch(handler);
   let time = T0;
   const client = createLocalAuthClient({
-    http: createJsonHttp({ baseUrl: 'http://server.test', fetch }),
+    http: jsonHttpOf(createBackendHttp({ baseUrl: 'http://server.test', fetch })),
     storage,
     now: () => time,
   });
@@ -227,7 +227,9 @@ describe('the local auth client session', () => {
       clear: async () => {},
     };
     const client = createLocalAuthClient({
-      http: createJsonHttp({ baseUrl: 'http://server.test', fetch: createFakeFetch(unexpected).fetch }),
+      http: jsonHttpOf(
+        createBackendHttp({ baseUrl: 'http://server.test', fetch: createFakeFetch(unexpected).fetch }),
+      ),
       storage,
       now: () => T0,
     });
@@ -240,7 +242,9 @@ describe('the local auth client session', () => {
   it('starts signed out and tells the error listener when the storage cannot be read', async () => {
     const failure = new Error('storage unavailable');
     const client = createLocalAuthClient({
-      http: createJsonHttp({ baseUrl: 'http://server.test', fetch: createFakeFetch(unexpected).fetch }),
+      http: jsonHttpOf(
+        createBackendHttp({ baseUrl: 'http://server.test', fetch: createFakeFetch(unexpected).fetch }),
+      ),
       storage: { read: () => Promise.reject(failure), write: async () => {}, clear: async () => {} },
       now: () => T0,
     });
@@ -276,7 +280,7 @@ describe('the local auth client session', () => {
     );
     const tab = () =>
       createLocalAuthClient({
-        http: createJsonHttp({ baseUrl: 'http://server.test', fetch }),
+        http: jsonHttpOf(createBackendHttp({ baseUrl: 'http://server.test', fetch })),
         storage,
         now: () => T0,
       });

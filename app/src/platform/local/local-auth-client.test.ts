@@ -3,7 +3,7 @@ import { describeAuthClientContract } from '@/platform/__tests__/auth-client-con
 import { createMemorySessionStorage } from '@/platform/__tests__/memory-session-storage';
 import { nodeFetch, startTestServer, type TestServer } from '@/platform/__tests__/test-server';
 
-import { createJsonHttp } from './json-http';
+import { createBackendHttp, jsonHttpOf } from './backend-http';
 import { createLocalAuthClient } from './local-auth-client';
 
 let server: TestServer;
@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 describeAuthClientContract('the local binding against the real server', async () => {
-  const http = createJsonHttp({ baseUrl: server.url, fetch: nodeFetch });
+  const http = jsonHttpOf(createBackendHttp({ baseUrl: server.url, fetch: nodeFetch }));
   const storage = createMemorySessionStorage();
   const start = async () => {
     const client = createLocalAuthClient({ http, storage, now: Date.now });

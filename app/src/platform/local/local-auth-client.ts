@@ -1,8 +1,8 @@
-import { createAuthListeners } from '@/platform/auth-listeners';
-import { sameUser, snapshotUser } from '@/platform/auth-user';
-import { type AuthClient, AuthError, type AuthUser } from '@/platform/auth.types';
+import { createAuthListeners } from '@/platform/auth/auth-listeners';
+import { sameUser, snapshotUser } from '@/platform/auth/auth-user';
+import { type AuthClient, AuthError, type AuthUser } from '@/platform/auth/auth.types';
 
-import { type JsonHttp } from './json-http';
+import { type JsonHttp } from './backend-http';
 import { type SessionStorage, type StoredSession } from './session-storage.types';
 
 export type LocalAuthClient = AuthClient & {

@@ -1,8 +1,7 @@
-import { type Backend } from '@/platform/backend.types';
-import { type RandomBytes } from '@/platform/document-ids';
+import { type Backend } from '@/platform/backend/backend.types';
+import { type RandomBytes } from '@/platform/documents/document-ids';
 
-import { type BodyFetch, createBackendHttp } from './backend-http';
-import { createJsonHttp, type HttpFetch } from './json-http';
+import { createBackendHttp, type HttpFetch, jsonHttpOf } from './backend-http';
 import { type ReconnectDelays, type WebSocketConstructor } from './live-queries';
 import { createLocalAnalytics } from './local-analytics';
 import { createLocalAuthClient } from './local-auth-client';
@@ -14,6 +13,7 @@ import { type SessionStorage } from './session-storage.types';
 export type LocalBackendDeps = {
   /** The server's origin, e.g. 'http://127.0.0.1:8080'. */
   baseUrl: string;
+  /** For every request: JSON, and the bytes of photos. */
   fetch: HttpFetch;
   storage: SessionStorage;
   /** Platform.OS, reported with crashes. */
@@ -21,8 +21,6 @@ export type LocalBackendDeps = {
   appVersion: string;
   /** Milliseconds since the epoch. */
   now: () => number;
-  /** For documents and photos: a fetch that also sends raw bytes. Default: the global fetch. */
-  bodyFetch?: BodyFetch;
   /** For live queries. Default: the global WebSocket, looked up when the first live query starts. */
   WebSocket?: WebSocketConstructor;
   reconnectDelays?: ReconnectDelays;
@@ -34,12 +32,10 @@ export type LocalBackendDeps = {
 
 /** The binding to this repo's server; resolves once the persisted session has been restored. */
 export async function createLocalBackend(deps: LocalBackendDeps): Promise<Backend> {
-  const http = createJsonHttp({ baseUrl: deps.baseUrl, fetch: deps.fetch });
+  const backendHttp = createBackendHttp({ baseUrl: deps.baseUrl, fetch: deps.fetch });
+  // The auth routes and telemetry answer with AuthError; documents and photos map failures themselves.
+  const http = jsonHttpOf(backendHttp);
   const auth = createLocalAuthClient({ http, storage: deps.storage, now: deps.now });
-  const backendHttp = createBackendHttp({
-    baseUrl: deps.baseUrl,
-    fetch: deps.bodyFetch ?? ((url, init) => fetch(url, init)),
-  });
   await auth.ready;
   return {
     auth,

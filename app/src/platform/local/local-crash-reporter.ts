@@ -1,6 +1,6 @@
-import { type CrashReporter } from '@/platform/crash-reporter.types';
+import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
 
-import { type JsonHttp } from './json-http';
+import { type JsonHttp } from './backend-http';
 
 export function createLocalCrashReporter({
   http,

@@ -1,15 +1,20 @@
-import { type AuthClient, AuthError } from '@/platform/auth.types';
+import { type AuthClient } from '@/platform/auth/auth.types';
 import {
   createDocumentDatabase,
   type DocumentDriver,
   type QuerySpec,
-} from '@/platform/document-database-core';
-import { type DocumentData, type DocumentDatabase, DocumentError } from '@/platform/document-database.types';
-import { type RandomBytes } from '@/platform/document-ids';
-import { encodePath } from '@/platform/document-paths';
+} from '@/platform/documents/document-database-core';
+import {
+  type DocumentData,
+  type DocumentDatabase,
+  DocumentError,
+} from '@/platform/documents/document-database.types';
+import { type RandomBytes } from '@/platform/documents/document-ids';
+import { encodePath } from '@/platform/documents/document-paths';
 
 import { type BackendHttp, BackendRequestError } from './backend-http';
 import { documentErrorFromCode } from './document-errors';
+import { idTokenOrPortError } from './id-tokens';
 import { createLiveQueries, type ReconnectDelays, type WebSocketConstructor } from './live-queries';
 import { fromWireDocument, fromWireDocuments, isRecord, toWireData } from './wire-values';
 
@@ -37,15 +42,7 @@ export function createLocalDocumentDatabase(deps: LocalDocumentDatabaseDeps): Do
     initialSnapshot: deps.initialSnapshot,
   });
 
-  async function idToken(): Promise<string | null> {
-    try {
-      return await auth.getIdToken();
-    } catch (error) {
-      const code = error instanceof AuthError ? error.code : null;
-      const message = error instanceof Error ? error.message : String(error);
-      throw new DocumentError(code === 'network-request-failed' ? 'unavailable' : 'unauthenticated', message);
-    }
-  }
+  const idToken = () => idTokenOrPortError(auth, (code, message) => new DocumentError(code, message));
 
   async function call(
     method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',

@@ -1,13 +1,14 @@
-import { type AuthClient, AuthError } from '@/platform/auth.types';
-import { createFileStore, type FileDriver } from '@/platform/file-store-core';
+import { type AuthClient } from '@/platform/auth/auth.types';
+import { createFileStore, type FileDriver } from '@/platform/files/file-store-core';
 import {
   type FileMetadata,
   type FileStore,
   FileStoreError,
   type FileStoreErrorCode,
-} from '@/platform/file-store.types';
+} from '@/platform/files/file-store.types';
 
-import { BEARER_REFUSALS, type BackendHttp, BackendRequestError } from './backend-http';
+import { type BackendHttp, BackendRequestError } from './backend-http';
+import { BEARER_REFUSALS, idTokenOrPortError } from './id-tokens';
 import { isRecord } from './wire-values';
 
 export type LocalFileStoreDeps = {
@@ -31,18 +32,7 @@ const BY_CODE: Record<string, FileStoreErrorCode> = {
 
 /** Photos on this repo's server: raw bytes up, a download URL with a token back. */
 export function createLocalFileStore({ http, auth }: LocalFileStoreDeps): FileStore {
-  async function idToken(): Promise<string | null> {
-    try {
-      return await auth.getIdToken();
-    } catch (error) {
-      const code = error instanceof AuthError ? error.code : null;
-      const message = error instanceof Error ? error.message : String(error);
-      throw new FileStoreError(
-        code === 'network-request-failed' ? 'unavailable' : 'unauthenticated',
-        message,
-      );
-    }
-  }
+  const idToken = () => idTokenOrPortError(auth, (code, message) => new FileStoreError(code, message));
 
   async function call(
     method: 'GET' | 'PUT' | 'DELETE',

@@ -1,8 +1,8 @@
 import { fetchAnswer, type FetchReply } from '@/platform/__tests__/fake-fetch';
-import { AuthError } from '@/platform/auth.types';
-import { type DocumentDatabase } from '@/platform/document-database.types';
+import { AuthError } from '@/platform/auth/auth.types';
+import { type DocumentDatabase } from '@/platform/documents/document-database.types';
 
-import { type BodyFetch, createBackendHttp } from './backend-http';
+import { createBackendHttp, type HttpFetch } from './backend-http';
 import { type LiveSocket } from './live-queries';
 import { createLocalDocumentDatabase } from './local-document-database';
 import { createLocalFileStore } from './local-file-store';
@@ -13,7 +13,7 @@ type Reply = FetchReply;
 /** A fetch that records each request and answers `reply` (JSON), so a test sees the wire. */
 function fakeServer(reply: Reply = { status: 200, body: {} }) {
   const sent: Sent[] = [];
-  const fetch: BodyFetch = async (url, { method, headers, body }) => {
+  const fetch: HttpFetch = async (url, { method, headers, body }) => {
     sent.push({ method, url, headers, body: typeof body === 'string' ? JSON.parse(body) : body });
     return fetchAnswer(reply);
   };

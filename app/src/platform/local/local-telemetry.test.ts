@@ -1,4 +1,4 @@
-import { type CrashRecord } from '@/platform/crash-reporter.types';
+import { type CrashRecord } from '@/platform/telemetry/crash-reporter.types';
 import { createFakeFetch, errorReply, type FetchReply } from '@/platform/__tests__/fake-fetch';
 import { createMemorySessionStorage } from '@/platform/__tests__/memory-session-storage';
 

@@ -1,4 +1,4 @@
-import { isAuthUser, snapshotUser } from '@/platform/auth-user';
+import { isAuthUser, snapshotUser } from '@/platform/auth/auth-user';
 
 import { type StoredSession } from './session-storage.types';
 

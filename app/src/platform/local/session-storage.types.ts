@@ -1,4 +1,4 @@
-import { type AuthUser } from '@/platform/auth.types';
+import { type AuthUser } from '@/platform/auth/auth.types';
 
 /** The only thing the app keeps on the device. */
 export type StoredSession = {

@@ -1,4 +1,4 @@
-import { INT64_MAX, INT64_MIN } from '@/platform/document-values';
+import { INT64_MAX, INT64_MIN } from '@/platform/documents/document-values';
 
 import { fromWireData, fromWireDocuments, toWireData } from './wire-values';
 

@@ -1,5 +1,9 @@
-import { type StoredDocument } from '@/platform/document-database-core';
-import { type DocumentData, DocumentError, type DocumentValue } from '@/platform/document-database.types';
+import { type StoredDocument } from '@/platform/documents/document-database-core';
+import {
+  type DocumentData,
+  DocumentError,
+  type DocumentValue,
+} from '@/platform/documents/document-database.types';
 
 /** A value on the wire: typed, so that an int64 travels as decimal text and never through a JS number. */
 export type WireValue =

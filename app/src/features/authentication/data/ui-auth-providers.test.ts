@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 
-import { getBackend, setBackendForTesting } from '@/platform/backend';
+import { getBackend, setBackendForTesting } from '@/platform/backend/backend';
 import { createFakeBackend } from '@/platform/fake/fake-backend';
 
 import { firebaseAuthProvider } from './ui-auth-providers';

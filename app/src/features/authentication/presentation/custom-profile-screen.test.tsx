@@ -3,9 +3,9 @@ import { createStore, Provider } from 'jotai';
 
 import { type DrawnNode, drawnIcons, svgFill } from '@/common-widgets/__tests__/drawn-icons';
 import { iconPaths } from '@/common-widgets/app-icon';
-import { snapshotUser } from '@/platform/auth-user';
-import { AuthError, type AuthUser } from '@/platform/auth.types';
-import { setBackendForTesting } from '@/platform/backend';
+import { snapshotUser } from '@/platform/auth/auth-user';
+import { AuthError, type AuthUser } from '@/platform/auth/auth.types';
+import { setBackendForTesting } from '@/platform/backend/backend';
 import { createFakeBackend, type FakeBackend } from '@/platform/fake/fake-backend';
 import { deferred } from '@/platform/__tests__/fake-fetch';
 import { user } from '@/platform/__tests__/users';

@@ -11,15 +11,15 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { recordUncaughtError } from '@/app/crash-hooks';
-import { useAppTheme } from '@/app/theme';
+import { recordUncaughtError } from '@/common/record-error';
+import { useAppTheme } from '@/common/app-theme';
 import { dialogActionsStyle } from '@/common-widgets/alert-dialogs';
 import { AppDialog } from '@/common-widgets/app-dialog';
 import { AppIcon, backIcon } from '@/common-widgets/app-icon';
 import { Button, iconTouchTarget } from '@/common-widgets/button';
 import { AppBarTitle } from '@/common-widgets/screen-title';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
-import { type AuthClient, type AuthUser } from '@/platform/auth.types';
+import { type AuthClient, type AuthUser } from '@/platform/auth/auth.types';
 import { type Navigator } from '@/routing/navigator.types';
 import { useNavigator } from '@/routing/use-navigator';
 

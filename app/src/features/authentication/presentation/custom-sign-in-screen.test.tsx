@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setBackendForTesting } from '@/platform/backend';
+import { setBackendForTesting } from '@/platform/backend/backend';
 import { createFakeBackend, type FakeBackend } from '@/platform/fake/fake-backend';
-import { createFakeHttp, type FakeHttpCall, type FakeHttpReply } from '@/platform/fake/fake-http';
-import { setHttpForTesting } from '@/platform/http';
+import {
+  createFakeHttp,
+  type FakeHttpCall,
+  type FakeHttpReply,
+} from '@/features/authentication/data/__tests__/fake-http';
+import { setHttpForTesting } from '@/features/authentication/data/http';
 import { createTestNavigator, type TestNavigator } from '@/routing/__tests__/test-navigator';
 
 import { CustomSignInScreen, getSmsCodeFromUser } from './custom-sign-in-screen';

@@ -1,16 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '@/app/theme';
+import { useAppTheme } from '@/common/app-theme';
 import { dialogActionsStyle } from '@/common-widgets/alert-dialogs';
 import { AppDialog } from '@/common-widgets/app-dialog';
 import { Button } from '@/common-widgets/button';
 import { HiddenScreenTitle } from '@/common-widgets/screen-title';
-import { getBackend } from '@/platform/backend';
-import { getHttp, responseText } from '@/platform/http';
-import { type HttpResponse } from '@/platform/http.types';
-import { otpBaseUrl } from '@/platform/otp-settings';
+import { useMounted } from '@/common/use-mounted';
+import { sendOtp, type SendOtpResult, verifyOtp } from '@/features/authentication/data/otp-service';
+import { getBackend } from '@/platform/backend/backend';
 import { type Navigator } from '@/routing/navigator.types';
 import { useNavigator } from '@/routing/use-navigator';
 
@@ -93,53 +92,17 @@ function SmsCodeDialog({
   );
 }
 
-const JSON_CONTENT_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
-
-function postToOtpService(path: '/send-otp' | '/verify-otp', body: object): Promise<HttpResponse> {
-  return getHttp().post(otpBaseUrl() + path, { headers: JSON_CONTENT_TYPE, body: JSON.stringify(body) });
-}
-
-/** "customToken" of a verify answer with status 200; null when it is missing or null. */
-function readCustomToken(response: HttpResponse): string | null {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(responseText(response));
-  } catch {
-    throw new Error('The sign-in service answered with something that is not JSON.');
-  }
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new Error('The sign-in service answered with JSON that is not an object.');
-  }
-  const token = (answer as Record<string, unknown>).customToken;
-  if (token === undefined || token === null) return null;
-  if (typeof token !== 'string') {
-    throw new Error('The sign-in service answered with a customToken that is not text.');
-  }
-  return token;
-}
-
 const SEND_FAILED = 'Failed to send OTP';
 
 /**
- * Seconds until the service takes another send, from a `Retry-After` of seconds or of an HTTP date; null
- * when the header is missing or unreadable.
+ * The banner for a send that did not go out: "Failed to send OTP", and when the service refused because
+ * this number or this address has had too many codes, when to try again, in whole minutes.
  */
-function retryAfterSeconds(header: string | undefined, now: number): number | null {
-  const value = header?.trim() ?? '';
-  if (/^\d+$/.test(value)) return Number(value);
-  const at = Date.parse(value);
-  return Number.isNaN(at) ? null : Math.max(0, (at - now) / 1000);
-}
-
-/**
- * The banner for a send answer other than 200: "Failed to send OTP", and when the service refused because
- * this number or this address has had too many codes (429), when to try again, in whole minutes.
- */
-export function sendFailureMessage(response: HttpResponse, now = Date.now()): string {
-  if (response.status !== 429) return SEND_FAILED;
-  const seconds = retryAfterSeconds(response.headers['retry-after'], now);
-  if (seconds === null) return `${SEND_FAILED}: too many codes were asked for. Try again later.`;
-  const minutes = Math.max(1, Math.ceil(seconds / 60));
+export function sendFailureMessage(result: Exclude<SendOtpResult, { kind: 'sent' }>): string {
+  if (result.kind !== 'too-many-codes') return SEND_FAILED;
+  if (result.retryAfterSeconds === null)
+    return `${SEND_FAILED}: too many codes were asked for. Try again later.`;
+  const minutes = Math.max(1, Math.ceil(result.retryAfterSeconds / 60));
   return `${SEND_FAILED}: too many codes were asked for. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
@@ -160,13 +123,7 @@ export function CustomSignInScreen() {
   const [isLoading, setLoading] = useState(false);
 
   // Answers may arrive after the screen has gone; they then change nothing.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // A flip, never a set value: the end of _sendOtp and the start of _verifyOtp cancel out in one redraw.
   const setIsLoading = () => {
@@ -180,14 +137,14 @@ export function CustomSignInScreen() {
   const _sendOtp = async () => {
     setIsLoading();
     try {
-      const response = await postToOtpService('/send-otp', { phone: phoneText.current });
-      if (response.status === 200) {
+      const sent = await sendOtp(phoneText.current);
+      if (sent.kind === 'sent') {
         if (!mounted.current) return;
         const code = await getSmsCodeFromUser(navigator);
         // Not awaited: the busy flag stays set through the verification (see setIsLoading).
         if (code !== undefined) void _verifyOtp(code);
       } else {
-        showMessage(sendFailureMessage(response));
+        showMessage(sendFailureMessage(sent));
       }
     } catch (error) {
       showMessage(errorText(error));
@@ -198,15 +155,12 @@ export function CustomSignInScreen() {
   const _verifyOtp = async (otp: string) => {
     setIsLoading();
     try {
-      const response = await postToOtpService('/verify-otp', { phone: phoneText.current, otp });
-      if (response.status === 200) {
-        const token = readCustomToken(response);
-        if (token === null) {
-          showMessage('Failed to sign in with custom token');
-        } else {
-          await auth.signInWithCustomToken(token);
-          showMessage('OTP verified and user signed in successfully');
-        }
+      const verified = await verifyOtp(phoneText.current, otp);
+      if (verified.kind === 'verified') {
+        await auth.signInWithCustomToken(verified.customToken);
+        showMessage('OTP verified and user signed in successfully');
+      } else if (verified.kind === 'no-custom-token') {
+        showMessage('Failed to sign in with custom token');
       } else {
         showMessage('Invalid OTP');
       }

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { useAppTheme } from '@/app/theme';
+import { useAppTheme } from '@/common/app-theme';
 import { Button } from '@/common-widgets/button';
-import { type AuthClient, type AuthUser } from '@/platform/auth.types';
+import { type AuthClient, type AuthUser } from '@/platform/auth/auth.types';
 
 import { authErrorCode } from './auth-error-code';
 import { useMounted } from '@/common/use-mounted';

@@ -10,7 +10,7 @@ import {
   settle,
   titleOf,
 } from '@/features/tractors/presentation/__tests__/post-lists';
-import { setBackendForTesting } from '@/platform/backend';
+import { setBackendForTesting } from '@/platform/backend/backend';
 import { ravi } from '@/platform/__tests__/stored-posts';
 
 import { GuestScreen } from './guest-screen';

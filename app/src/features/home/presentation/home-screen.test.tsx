@@ -10,7 +10,7 @@ import {
   signIn,
   titleOf,
 } from '@/features/tractors/presentation/__tests__/post-lists';
-import { setBackendForTesting } from '@/platform/backend';
+import { setBackendForTesting } from '@/platform/backend/backend';
 import { postPath, ravi, sunita } from '@/platform/__tests__/stored-posts';
 
 import { markedTabs, pressTab } from './__tests__/shell-tabs';

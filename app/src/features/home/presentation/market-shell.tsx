@@ -2,7 +2,7 @@ import { type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
 
-import { useAppTheme } from '@/app/theme';
+import { useAppTheme } from '@/common/app-theme';
 import { iconTouchTarget } from '@/common-widgets/button';
 import { HiddenScreenTitle } from '@/common-widgets/screen-title';
 

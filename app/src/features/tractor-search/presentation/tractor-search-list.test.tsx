@@ -11,7 +11,7 @@ import {
   signIn,
   titleOf,
 } from '@/features/tractors/presentation/__tests__/post-lists';
-import { setBackendForTesting } from '@/platform/backend';
+import { setBackendForTesting } from '@/platform/backend/backend';
 import { type Seller, postPath, ravi, storedPost, sunita } from '@/platform/__tests__/stored-posts';
 
 import { TractorSearchList } from './tractor-search-list';

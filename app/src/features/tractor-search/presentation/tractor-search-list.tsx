@@ -10,7 +10,7 @@ import { firestoreRepositoryProvider } from '@/features/tractors/data/firestore-
 import { type TractorPost } from '@/features/tractors/domain/tractor-post';
 import { type PostListLook, postListStatus } from '@/features/tractors/presentation/post-list-status';
 import { TractorPostRow, useUnreadablePostLog } from '@/features/tractors/presentation/tractor-post-row';
-import { type QueryDocumentSnapshot } from '@/platform/document-database.types';
+import { type QueryDocumentSnapshot } from '@/platform/documents/document-database.types';
 
 const PAGE_SIZE = 3;
 

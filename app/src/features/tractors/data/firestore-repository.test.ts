@@ -4,13 +4,13 @@ import { DateTime } from '@/features/tractors/domain/date-time';
 import { TractorPost } from '@/features/tractors/domain/tractor-post';
 import { post } from '@/features/tractors/domain/__tests__/posts';
 import { user } from '@/platform/__tests__/users';
-import { type AuthUser } from '@/platform/auth.types';
-import { setBackendForTesting } from '@/platform/backend';
-import { type DocumentDatabase, DocumentError } from '@/platform/document-database.types';
+import { type AuthUser } from '@/platform/auth/auth.types';
+import { setBackendForTesting } from '@/platform/backend/backend';
+import { type DocumentDatabase, DocumentError } from '@/platform/documents/document-database.types';
 import { createFakeBackend } from '@/platform/fake/fake-backend';
 import { createFakeDocumentDatabase } from '@/platform/fake/fake-document-database';
 import { createFakeFileStore } from '@/platform/fake/fake-file-store';
-import { FileStoreError } from '@/platform/file-store.types';
+import { FileStoreError } from '@/platform/files/file-store.types';
 
 import { FirestoreRepository, firestoreRepositoryProvider } from './firestore-repository';
 

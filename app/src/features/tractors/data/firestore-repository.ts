@@ -1,13 +1,13 @@
 import { atom } from 'jotai';
 
 import { TractorPost } from '@/features/tractors/domain/tractor-post';
-import { getBackend } from '@/platform/backend';
+import { getBackend } from '@/platform/backend/backend';
 import {
   type DocumentConverter,
   type DocumentDatabase,
   type Query,
-} from '@/platform/document-database.types';
-import { type FileStore } from '@/platform/file-store.types';
+} from '@/platform/documents/document-database.types';
+import { type FileStore } from '@/platform/files/file-store.types';
 
 /**
  * A picked photo, uploaded as it is. A Blob because it carries its own content type: the upload sends no

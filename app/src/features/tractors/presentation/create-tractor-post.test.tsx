@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createStore, Provider } from 'jotai';
 import { type ReactNode, useState } from 'react';
 
-import { setBackendForTesting } from '@/platform/backend';
+import { setBackendForTesting } from '@/platform/backend/backend';
 import { type FakeBackend, createFakeBackend } from '@/platform/fake/fake-backend';
 import { postPath, postsOf, ravi, type Seller, storedPost } from '@/platform/__tests__/stored-posts';
 import { createTestNavigator, type TestNavigator } from '@/routing/__tests__/test-navigator';

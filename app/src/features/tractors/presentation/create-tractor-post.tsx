@@ -14,8 +14,8 @@ import {
 import { ActivityIndicator, Appbar, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { recordUncaughtError } from '@/app/crash-hooks';
-import { useAppTheme } from '@/app/theme';
+import { recordUncaughtError } from '@/common/record-error';
+import { useAppTheme } from '@/common/app-theme';
 import { useMounted } from '@/common/use-mounted';
 import { showAlertDialog } from '@/common-widgets/alert-dialogs';
 import { Button } from '@/common-widgets/button';

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, List, Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { recordUncaughtError } from '@/app/crash-hooks';
-import { useAppTheme } from '@/app/theme';
+import { recordUncaughtError } from '@/common/record-error';
+import { useAppTheme } from '@/common/app-theme';
+import { useMounted } from '@/common/use-mounted';
 import { modalDialogRole } from '@/common-widgets/app-dialog';
 import { type Navigator } from '@/routing/navigator.types';
 
@@ -76,13 +77,7 @@ function SourceSheet({
   const [message, setMessage] = useState<string | null>(null);
   // A ref as well as state: two taps in one frame must not start two picks.
   const busy = useRef(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const pick = async (source: PhotoSource) => {
     if (busy.current) return;

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
-import { setBackendForTesting } from '@/platform/backend';
+import { setBackendForTesting } from '@/platform/backend/backend';
 import { postPath, ravi, storedPost, sunita } from '@/platform/__tests__/stored-posts';
 
 import {

@@ -14,7 +14,7 @@ import { usePagedLiveQuery } from '@/common/use-paged-live-query';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { firestoreRepositoryProvider } from '@/features/tractors/data/firestore-repository';
 import { type TractorPost } from '@/features/tractors/domain/tractor-post';
-import { type QueryDocumentSnapshot } from '@/platform/document-database.types';
+import { type QueryDocumentSnapshot } from '@/platform/documents/document-database.types';
 
 import { type PostListLook, postListStatus } from './post-list-status';
 import { TractorPostRow, useUnreadablePostLog } from './tractor-post-row';

@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Text } from 'react-native-paper';
 
-import { useAppTheme } from '@/app/theme';
+import { useAppTheme } from '@/common/app-theme';
 import { MIN_TOUCH_SIZE } from '@/common-widgets/button';
 
 import { type PickedPhoto } from '../data/photo-picker';

@@ -2,9 +2,9 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { recordUncaughtError } from '@/app/crash-hooks';
+import { recordUncaughtError } from '@/common/record-error';
 import { type TractorPost } from '@/features/tractors/domain/tractor-post';
-import { type QueryDocumentSnapshot } from '@/platform/document-database.types';
+import { type QueryDocumentSnapshot } from '@/platform/documents/document-database.types';
 
 import { TractorPostTile } from './tractor-post-tile';
 

@@ -1,5 +1,5 @@
 import * as Linking from 'expo-linking';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   Image,
   type ImageLoadEventData,
@@ -10,7 +10,8 @@ import {
 } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { useAppTheme } from '@/app/theme';
+import { useAppTheme } from '@/common/app-theme';
+import { useMounted } from '@/common/use-mounted';
 import { showAlertDialog } from '@/common-widgets/alert-dialogs';
 import { Button } from '@/common-widgets/button';
 import { showSignInSignUpDialog } from '@/common-widgets/sign-in-sign-up-dialog';
@@ -38,13 +39,7 @@ export function TractorPostTile({ tractorPost, isMyPost, isSignedIn }: TractorPo
   const navigator = useNavigator();
 
   // The launcher may answer after the card has left its list; it then shows nothing.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const _callSeller = async () => {
     const answer = await showAlertDialog(navigator, 'Call ?', {

@@ -2,8 +2,8 @@ import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import { type Seller } from '@/platform/__tests__/stored-posts';
-import { type Backend } from '@/platform/backend.types';
-import { type DocumentData } from '@/platform/document-database.types';
+import { type Backend } from '@/platform/backend/backend.types';
+import { type DocumentData } from '@/platform/documents/document-database.types';
 
 import { startAuthEmulator } from '../../../../../scripts/firebase-auth-emulator.cjs';
 import { createFirebaseBackend } from '../firebase-backend';

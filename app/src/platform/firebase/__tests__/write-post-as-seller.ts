@@ -20,7 +20,7 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
-import { type DocumentData } from '@/platform/document-database.types';
+import { type DocumentData } from '@/platform/documents/document-database.types';
 
 import { createFirebaseBackend } from '../firebase-backend';
 import { demoSettings } from './demo-settings';

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore, Provider } from 'jotai';
 import { type ReactNode } from 'react';
 
-import { setBackendForTesting } from '@/platform/backend';
-import { type Query } from '@/platform/document-database.types';
+import { setBackendForTesting } from '@/platform/backend/backend';
+import { type Query } from '@/platform/documents/document-database.types';
 import { type FakeBackend, createFakeBackend } from '@/platform/fake/fake-backend';
 import { createFakeDocumentDatabase } from '@/platform/fake/fake-document-database';
 import { type Seller, postPath, storedPost } from '@/platform/__tests__/stored-posts';

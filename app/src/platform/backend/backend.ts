@@ -1,20 +1,23 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { selectedBackend } from '@/platform/selected-backend';
+import { selectedBackend } from '@/platform/backend/selected-backend';
 
 import { type Backend } from './backend.types';
-import { platformRandomBytes } from './platform-random-bytes';
+import { platformRandomBytes } from '@/platform/documents/platform-random-bytes';
 
 let backend: Backend | null = null;
 let initializing: Promise<Backend> | null = null;
+
+/** What start-up read from the page it was served with. */
+export type ServedPage = { initialSnapshot: unknown };
 
 /**
  * Creates the binding that the build holds (BACKEND, see metro.config.js) and restores the persisted session.
  * Call once at start-up; later calls share the first one's result.
  */
-export function initializeBackend(): Promise<Backend> {
-  initializing ??= createConfiguredBackend().then(
+export function initializeBackend(page: ServedPage = { initialSnapshot: null }): Promise<Backend> {
+  initializing ??= createConfiguredBackend(page).then(
     (created) => (backend = created),
     (error: unknown) => {
       initializing = null;
@@ -36,7 +39,7 @@ export function setBackendForTesting(fake: Backend | null) {
   initializing = fake ? Promise.resolve(fake) : null;
 }
 
-async function createConfiguredBackend(): Promise<Backend> {
+async function createConfiguredBackend(page: ServedPage): Promise<Backend> {
   const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
   const configured = extra.backend ?? 'local';
   // Both follow BACKEND at build time; they differ only when Metro ran with another BACKEND than the build.
@@ -50,5 +53,6 @@ async function createConfiguredBackend(): Promise<Backend> {
     platform: Platform.OS,
     appVersion: Constants.expoConfig?.version ?? 'unknown',
     randomBytes: platformRandomBytes,
+    initialSnapshot: page.initialSnapshot,
   });
 }

@@ -1,4 +1,4 @@
-import { takePageJson } from '../page-json';
+import { takePageJson } from './page-json';
 import { type TakeInitialSnapshot } from './initial-snapshot.types';
 
 // The server writes it into the page it serves, so the feed draws before its socket answers. Gone from the

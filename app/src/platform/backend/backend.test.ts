@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { getBackend, initializeBackend, setBackendForTesting } from './backend';
-import { user } from './__tests__/users';
-import { createFakeBackend } from './fake/fake-backend';
-import { encodeSession, SESSION_STORAGE_KEY } from './local/session-codec';
+import { user } from '@/platform/__tests__/users';
+import { createFakeBackend } from '@/platform/fake/fake-backend';
+import { encodeSession, SESSION_STORAGE_KEY } from '@/platform/local/session-codec';
 
 // What app.config.ts put into the build; each test sets its own.
 let mockExpoConfig: { version: string; extra: Record<string, unknown> };

@@ -1,4 +1,4 @@
-import { type Unsubscribe } from './auth.types';
+import { type Unsubscribe } from '@/platform/auth/auth.types';
 
 /**
  * A stored value. Writing, a `bigint` is an integer (int64 only), a `number` for which `Number.isInteger`

@@ -1,4 +1,4 @@
-import { type Unsubscribe } from './auth.types';
+import { type Unsubscribe } from '@/platform/auth/auth.types';
 import {
   type CollectionReference,
   type DocumentConverter,

@@ -3,8 +3,9 @@
 'use strict';
 
 /** The module name that backend.ts imports; the bundler resolves it to the selected binding's entry. */
-const SELECTED_BACKEND_MODULE = '@/platform/selected-backend';
+const SELECTED_BACKEND_MODULE = '@/platform/backend/selected-backend';
 
+// Relative to src/platform/, where module resolution finds the bindings' folders.
 const ENTRIES = {
   local: 'local/local-selected',
   firebase: 'firebase/firebase-selected',
@@ -26,7 +27,7 @@ function selectBackend(value) {
         .join(', ')}.`,
     );
   }
-  return { name, entry: `${__dirname}/${ENTRIES[name]}` };
+  return { name, entry: `${__dirname}/../${ENTRIES[name]}` };
 }
 
 module.exports = { SELECTED_BACKEND_MODULE, selectBackend };

@@ -1,5 +1,5 @@
 import { type Backend } from './backend.types';
-import { type RandomBytes } from './document-ids';
+import { type RandomBytes } from '@/platform/documents/document-ids';
 
 /** What start-up knows and hands to the binding that the build holds. */
 export type BackendStart = {
@@ -10,6 +10,11 @@ export type BackendStart = {
   appVersion: string;
   /** The platform's CSPRNG, for device-made document ids. */
   randomBytes: RandomBytes;
+  /**
+   * The first result of a live query that the served page carried (the web build's feed addresses), read by
+   * start-up because the page is start-up's; null when there is none. A binding may ignore it.
+   */
+  initialSnapshot: unknown;
 };
 
 /** A binding's entry module exports one of these as `selectedBackend`. */

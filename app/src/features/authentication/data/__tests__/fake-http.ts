@@ -1,4 +1,4 @@
-import { type Http } from '@/platform/http.types';
+import { type Http } from '@/features/authentication/data/http.types';
 
 export type FakeHttpCall = { url: string; headers: Readonly<Record<string, string>>; body: string };
 

@@ -1,16 +1,16 @@
-import { AuthError } from '@/platform/auth.types';
+import { AuthError } from '@/platform/auth/auth.types';
 import { createFakeFetch } from '@/platform/__tests__/fake-fetch';
 
-import { createJsonHttp, type HttpFetch } from './json-http';
+import { createBackendHttp, type HttpFetch, jsonHttpOf } from './backend-http';
 
-describe('createJsonHttp', () => {
+describe('jsonHttpOf over createBackendHttp', () => {
   it('sends JSON with the bearer token to the base URL and parses the answer', async () => {
     const seen: Parameters<HttpFetch>[] = [];
     const fetch: HttpFetch = async (...args) => {
       seen.push(args);
       return { ok: true, status: 200, text: async () => '{"uid":"p_1"}' };
     };
-    const http = createJsonHttp({ baseUrl: 'http://server.test:8080/', fetch });
+    const http = jsonHttpOf(createBackendHttp({ baseUrl: 'http://server.test:8080/', fetch }));
 
     const answer = await http.request('PATCH', '/api/auth/account', {
       body: { displayName: 'Ravi' },
@@ -32,7 +32,7 @@ describe('createJsonHttp', () => {
     const { fetch } = createFakeFetch(() => ({ status: 204 }));
 
     await expect(
-      createJsonHttp({ baseUrl: 'http://s', fetch }).request('POST', '/x'),
+      jsonHttpOf(createBackendHttp({ baseUrl: 'http://s', fetch })).request('POST', '/x'),
     ).resolves.toBeUndefined();
   });
 
@@ -62,7 +62,7 @@ describe('createJsonHttp', () => {
   ])('turns %s into an AuthError', async (_case, status, body, code, message) => {
     const { fetch } = createFakeFetch(() => ({ status, body }));
 
-    const error = await createJsonHttp({ baseUrl: 'http://s', fetch })
+    const error = await jsonHttpOf(createBackendHttp({ baseUrl: 'http://s', fetch }))
       .request('GET', '/x')
       .catch((e: unknown) => e);
 
@@ -73,7 +73,9 @@ describe('createJsonHttp', () => {
   it('turns a fetch rejection into network-request-failed with its message', async () => {
     const { fetch } = createFakeFetch(() => new TypeError('Network request failed'));
 
-    await expect(createJsonHttp({ baseUrl: 'http://s', fetch }).request('GET', '/x')).rejects.toMatchObject({
+    await expect(
+      jsonHttpOf(createBackendHttp({ baseUrl: 'http://s', fetch })).request('GET', '/x'),
+    ).rejects.toMatchObject({
       name: 'AuthError',
       code: 'network-request-failed',
       message: 'Network request failed',
@@ -85,7 +87,7 @@ describe('createJsonHttp', () => {
       new Promise((_resolve, reject) =>
         signal?.addEventListener('abort', () => reject(new Error('Aborted'))),
       );
-    const http = createJsonHttp({ baseUrl: 'http://s', fetch: hanging, timeoutMs: 20 });
+    const http = jsonHttpOf(createBackendHttp({ baseUrl: 'http://s', fetch: hanging, timeoutMs: 20 }));
 
     await expect(http.request('GET', '/x')).rejects.toMatchObject({
       code: 'network-request-failed',

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { parseEnvFile } from './firebase/firebase-settings.cjs';
+import { parseEnvFile } from '../firebase/firebase-settings.cjs';
 
 const run = promisify(execFile);
-const appDir = path.resolve(__dirname, '../..');
+const appDir = path.resolve(__dirname, '../../..');
 const repoRoot = path.resolve(appDir, '..');
 
 /** Texts that only the Firebase SDK puts into a bundle: its services' hosts, its packages, its error class. */

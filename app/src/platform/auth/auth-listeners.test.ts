@@ -1,6 +1,6 @@
 import { createAuthListeners } from './auth-listeners';
 import { type AuthUser } from './auth.types';
-import { user } from './__tests__/users';
+import { user } from '@/platform/__tests__/users';
 
 const farmer = user();
 
