@@ -3,6 +3,7 @@
 // each plugin its group as it is. Every value is checked where it is read, so a typo fails the start with
 // the variable's name instead of surfacing later as an odd runtime error.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type AdminOptions } from './admin';
 import { readAuthSettings, type AuthSettings } from './auth/settings';
 import { type DbOptions } from './db';
@@ -67,6 +68,11 @@ export type LoadOptions = {
   now?: () => number;
 };
 
+// Found from this module's own place, which is two folders below the repository both in the sources
+// (`server/src/settings.ts`) and in the bundle that `npm start` runs (`server/dist/main.js`).
+const sourceDir = path.dirname(fileURLToPath(import.meta.url));
+const defaultWebDir = path.resolve(sourceDir, '../../app/dist');
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 const logFormats = ['auto', 'pretty', 'json'] as const;
@@ -129,7 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     admin: { dataDir, now: context.now },
     metrics: readMetricsSettings(read, context),
     appLinks: readAppLinksSettings(read),
-    web: readWebSettings(read, context),
+    web: readWebSettings(read, context, defaultWebDir),
   };
 }
 

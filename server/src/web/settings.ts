@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   requireDirectoryIfPresent,
   SettingsError,
@@ -12,10 +11,8 @@ import { type WebOptions } from '.';
 /** The web service's options but the documents its feed pages read, which are the documents service's. */
 export type WebSettings = Required<Omit<WebOptions, 'documents'>>;
 
-const sourceDir = path.dirname(fileURLToPath(import.meta.url));
-const defaultWebDir = path.resolve(sourceDir, '../../../app/dist');
-
-export function readWebSettings(read: Reader, context: SettingsContext): WebSettings {
+/** `defaultWebDir`: the app's export beside this server, which only the loader can locate (see there). */
+export function readWebSettings(read: Reader, context: SettingsContext, defaultWebDir: string): WebSettings {
   const webDir = path.resolve(context.baseDir, read('WEB_DIR') ?? defaultWebDir);
   requireDirectoryIfPresent('WEB_DIR', webDir);
   return { webDir, publicUrl: context.givenPublicUrl };
