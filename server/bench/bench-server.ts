@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { loadSettings, type Settings } from '../src/settings';
+import { loadSettings } from '../src/settings';
+import { patchSettings, type SettingsPatch } from '../test/settings-overrides';
 
 export type BenchServer = {
   app: FastifyInstance;
@@ -15,22 +16,25 @@ export type BenchServer = {
 };
 
 /** The real app on loopback with a fresh data folder and rate limits out of the way. */
-export async function startBenchServer(overrides: Partial<Settings> = {}): Promise<BenchServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tractor-market-bench-'));
-  const settings: Settings = {
-    ...loadSettings({
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      LOG_FORMAT: 'json',
-      // Codes land in the data folder, so start-up does not warn that none can be sent.
-      SMS_GATEWAY: 'file',
-    }),
-    rateLimitPerMinute: 1_000_000,
-    telemetryRatePerMinute: 1_000_000,
-    ...overrides,
-  };
+export async function startBenchServer(
+  overrides: SettingsPatch & { dataDir?: string } = {},
+): Promise<BenchServer> {
+  const { dataDir: givenDataDir, ...patch } = overrides;
+  const dataDir = givenDataDir ?? mkdtempSync(path.join(tmpdir(), 'tractor-market-bench-'));
+  const loaded = loadSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    LOG_FORMAT: 'json',
+    // Codes land in the data folder, so start-up does not warn that none can be sent.
+    SMS_GATEWAY: 'file',
+  });
+  const settings = patchSettings(loaded, {
+    ...patch,
+    http: { ...patch.http, rateLimit: { max: 1_000_000, ...patch.http?.rateLimit } },
+    telemetry: { ratePerMinute: 1_000_000, ...patch.telemetry },
+  });
   const app = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -52,7 +56,7 @@ export async function startBenchServer(overrides: Partial<Settings> = {}): Promi
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

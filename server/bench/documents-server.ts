@@ -42,8 +42,7 @@ async function main(dataDir: string): Promise<void> {
   // Ten thousand listeners on loopback come from one address.
   const server = await startBenchServer({
     dataDir,
-    maxConnections: 30_000,
-    maxConnectionsPerAddress: 30_000,
+    http: { connections: { maxConnections: 30_000, maxConnectionsPerAddress: 30_000 } },
   });
   const { documents } = server.app;
   let putTimes: number[] = [];

@@ -7,7 +7,7 @@ const kept = 100_000;
 const rounds = 500;
 
 export async function telemetrySection(): Promise<BenchRow[]> {
-  const server = await startBenchServer({ telemetryMaxEvents: kept, telemetryMaxCrashes: kept });
+  const server = await startBenchServer({ telemetry: { maxEvents: kept, maxCrashes: kept } });
   try {
     const { db } = server.app;
     const fill = db.prepare('INSERT INTO events (received_at, name, params) VALUES (?, ?, ?)');

@@ -293,10 +293,10 @@ export async function webSection(): Promise<BenchRow[]> {
       ],
     });
     const photo = await makePhoto(browser);
-    const appServer = await startBenchServer({ webDir: webBuildDir });
+    const appServer = await startBenchServer({ web: { webDir: webBuildDir } });
     servers.push(appServer);
     await storePosts(appServer, photo);
-    const bareServer = await startBenchServer({ webDir: bareDist });
+    const bareServer = await startBenchServer({ web: { webDir: bareDist } });
     servers.push(bareServer);
     const appSent = bytesSentBy(appServer);
     const bareSent = bytesSentBy(bareServer);

@@ -26,7 +26,8 @@ import housekeeping from './housekeeping';
 import keys from './keys';
 import metrics from './metrics';
 import otp from './otp';
-import { defaultPublicUrl, type Settings } from './settings';
+import { type HttpSettings } from './http/settings';
+import { type Settings } from './settings';
 import telemetry from './telemetry';
 import web, { loadsApp } from './web';
 import appLinks from './web/app-links';
@@ -48,7 +49,7 @@ export type BuildOptions = {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = {
-    level: settings.logLevel,
+    level: settings.server.logLevel,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
     // Fastify's own request fields, with the URL's `token=` hidden (photo download URLs carry one).
     serializers: {
@@ -63,7 +64,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     ...(options.logStream
       ? { stream: options.logStream }
-      : readableLogs(settings.logFormat)
+      : readableLogs(settings.server.logFormat)
         ? {
             transport: {
               target: 'pino-pretty',
@@ -72,13 +73,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           }
         : {}),
   };
-  const trustProxy = trustedProxies(settings.trustProxy);
+  const { http } = settings;
+  const trustProxy = trustedProxies(http.trustProxy);
   const app = Fastify({
     logger,
     trustProxy,
-    bodyLimit: settings.bodyLimitBytes,
-    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
-    requestTimeout: requestTimeoutMs(settings),
+    bodyLimit: http.bodyLimitBytes,
+    keepAliveTimeout: http.keepAliveTimeoutSeconds * 1000,
+    requestTimeout: requestTimeoutMs(http),
     clientErrorHandler,
     // Refuse unknown members and wrong types instead of quietly dropping or converting them.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -93,8 +95,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // which would stretch a 15 s headers timeout to 45).
   // It is read when the server starts listening; Node's types only know it as a constructor option.
   (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1000;
-  app.server.headersTimeout = settings.headersTimeoutSeconds * 1000;
-  limitConnections(app.server, settings, app.log);
+  app.server.headersTimeout = http.headersTimeoutSeconds * 1000;
+  limitConnections(app.server, http.connections, app.log);
   if (trustProxy) ignoreMalformedForwardedFor(app.server, trustProxy, app.log);
 
   // The API speaks JSON only; Fastify's default text parser would let other bodies reach the schemas.
@@ -125,114 +127,37 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
   // First, so that they see every request, also those a later hook answers.
   await app.register(securityHeaders);
   await app.register(hostHeader);
-  await app.register(bodyTimeouts, {
-    graceSeconds: settings.bodyGraceSeconds,
-    minBytesPerSecond: settings.bodyMinBytesPerSecond,
-    defaultBodyLimit: settings.bodyLimitBytes,
-  });
+  await app.register(bodyTimeouts, settings.http.bodyTimeouts);
+  const { rateLimit: limit } = settings.http;
   await app.register(rateLimit, {
     global: true,
-    max: settings.rateLimitPerMinute,
+    max: limit.max,
     timeWindow: 60_000,
-    keyGenerator: (request) => clientKey(request.ip, settings.ipv6PrefixLength),
+    keyGenerator: (request) => clientKey(request.ip, limit.ipv6PrefixLength),
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, 'rate-limited', `Too many requests; try again in ${context.after}`),
   });
   // CORS is off unless a route opts in with `config.cors`, so each route states who may call it.
   await app.register(cors, { origin: false });
-  await app.register(db, { dataDir: settings.dataDir });
-  await app.register(keys, {
-    dataDir: settings.dataDir,
-    customTokenKey: settings.customTokenKey,
-    idTokenKey: settings.idTokenKey,
-  });
-  await app.register(telemetry, {
-    now: settings.now,
-    maxCrashes: settings.telemetryMaxCrashes,
-    maxEvents: settings.telemetryMaxEvents,
-    ratePerMinute: settings.telemetryRatePerMinute,
-  });
-  await app.register(otp, {
-    dataDir: settings.dataDir,
-    now: settings.now,
-    smsGateway: settings.smsGateway,
-    smsHttp: {
-      url: settings.smsHttpUrl,
-      header: settings.smsHttpHeader,
-      token: settings.smsHttpToken,
-      bodyTemplate: settings.smsHttpBody,
-      registration: {
-        senderId: settings.smsSenderId,
-        templateId: settings.smsTemplateId,
-        entityId: settings.smsEntityId,
-      },
-    },
-    ttlSeconds: settings.otpTtlSeconds,
-    maxAttempts: settings.otpMaxAttempts,
-    sendsPerHour: settings.otpSendsPerHour,
-    sendsPerDay: settings.otpSendsPerDay,
-    maxFailuresPerDay: settings.otpMaxFailuresPerDay,
-    globalSendsPerHour: settings.otpGlobalSendsPerHour,
-    globalSendsPerDay: settings.otpGlobalSendsPerDay,
-    numbersPerAddressPerDay: settings.otpNumbersPerAddressPerDay,
-    ratePerMinute: settings.otpRatePerMinute,
-    ipv6PrefixLength: settings.ipv6PrefixLength,
-    allowedOrigins: settings.otpAllowedOrigins,
-    firebase: settings.firebase,
-    uidKey: settings.uidKey,
-  });
+  await app.register(db, settings.db);
+  await app.register(keys, settings.keys);
+  await app.register(telemetry, settings.telemetry);
+  await app.register(otp, settings.otp);
   // After the OTP service, whose block list it consults for every way into a session.
   const { blockList } = app.otp;
   await app.register(auth, {
-    now: settings.now,
-    refreshIdleMs: settings.authRefreshTokenIdleDays * 24 * 60 * 60 * 1000,
+    ...settings.auth,
     isBlocked: (phoneNumber) => blockList.isBlocked(phoneNumber),
   });
-  await app.register(documents, {
-    maxQueryLimit: settings.queryMaxLimit,
-    publicUrl: ownPublicUrl(settings),
-    queryInflight: {
-      maxBytes: settings.queryMaxInflightBytes,
-      maxBytesPerAddress: settings.queryMaxInflightBytesPerAddress,
-      ipv6PrefixLength: settings.ipv6PrefixLength,
-    },
-    pingIntervalMs: settings.livePingIntervalMs,
-    sendThreads: settings.liveSendThreads,
-    sendThreadsFrom: settings.liveSendThreadsFrom,
-    live: {
-      maxQueries: settings.liveMaxQueries,
-      maxHeldBytes: settings.liveMaxHeldBytes,
-      maxQueuedBytes: settings.liveSocketMaxQueuedBytes,
-      maxResultBytes: settings.liveSocketMaxResultBytes,
-    },
-  });
-  await app.register(files, {
-    dataDir: settings.dataDir,
-    // Without PUBLIC_URL, download URLs name the server's own address on the connection (PORT=0 and a
-    // HOST of 0.0.0.0 have no fixed one).
-    publicUrl: ownPublicUrl(settings),
-    uploadsPerAccount: settings.uploadsPerAccount,
-    limits: {
-      photosPerAccount: settings.photosPerAccount,
-      bytesPerAccount: settings.photoBytesPerAccount,
-      orphanGraceMs: settings.photoOrphanGraceMs,
-    },
-    now: settings.now,
-  });
+  await app.register(documents, settings.documents);
+  await app.register(files, settings.files);
   // After the services whose rows it purges.
-  await app.register(housekeeping, { intervalMs: settings.housekeepingIntervalMs });
-  await app.register(admin, { dataDir: settings.dataDir, now: settings.now });
+  await app.register(housekeeping, settings.housekeeping);
+  await app.register(admin, settings.admin);
   await app.register(health);
-  await app.register(metrics, { token: settings.metricsToken, dataDir: settings.dataDir });
-  await app.register(appLinks, {
-    androidCertSha256: settings.androidCertSha256,
-    iosTeamId: settings.iosTeamId,
-  });
-  await app.register(web, {
-    webDir: settings.webDir,
-    documents: app.documents.store,
-    publicUrl: ownPublicUrl(settings),
-  });
+  await app.register(metrics, settings.metrics);
+  await app.register(appLinks, settings.appLinks);
+  await app.register(web, { ...settings.web, documents: app.documents.store });
 
   // Rate-limited too, so that probing for paths costs the prober as much as calling real ones.
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, async (request, reply) => {
@@ -248,18 +173,15 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
  * Node's limit on receiving a whole request, headers and body. The body timeouts end slow bodies sooner;
  * this is the backstop at the longest deadline a body can get, for requests no hook sees (a malformed URL).
  */
-function requestTimeoutMs(settings: Settings): number {
-  const longestBody = Math.max(settings.bodyLimitBytes, maxPhotoBytes);
-  const bodyTimes = {
-    graceSeconds: settings.bodyGraceSeconds,
-    minBytesPerSecond: settings.bodyMinBytesPerSecond,
-  };
+function requestTimeoutMs(http: HttpSettings): number {
+  const longestBody = Math.max(http.bodyLimitBytes, maxPhotoBytes);
   return (
-    settings.headersTimeoutSeconds * 1000 + bodyDeadlineMs(longestBody, { ...bodyTimes, defaultBodyLimit: 0 })
+    http.headersTimeoutSeconds * 1000 +
+    bodyDeadlineMs(longestBody, { ...http.bodyTimeouts, defaultBodyLimit: 0 })
   );
 }
 
-function readableLogs(format: Settings['logFormat']): boolean {
+function readableLogs(format: Settings['server']['logFormat']): boolean {
   return format === 'pretty' || (format === 'auto' && process.stdout.isTTY === true);
 }
 
@@ -290,9 +212,4 @@ function classify(error: FastifyError): Answer {
     return { status: error.statusCode, code: 'bad-request', message: error.message };
   }
   return { status: 500, code: 'internal', message: 'Internal server error' };
-}
-
-/** `PUBLIC_URL` when it was set; null when it is only the default built from HOST and PORT. */
-function ownPublicUrl(settings: Settings): string | null {
-  return settings.publicUrl === defaultPublicUrl(settings.host, settings.port) ? null : settings.publicUrl;
 }

@@ -9,12 +9,13 @@ async function main(): Promise<void> {
   // is its user's alone, whatever umask it was started with.
   process.umask(0o077);
   const settings = loadSettings(process.env);
-  makeDataFolderPrivate(settings.dataDir);
+  makeDataFolderPrivate(settings.server.dataDir);
   const app = await buildApp(settings);
   const fileLimit = openFileLimit();
-  if (fileLimit !== null && fileLimit < settings.maxConnections + filesBesideConnections) {
+  const { maxConnections } = settings.http.connections;
+  if (fileLimit !== null && fileLimit < maxConnections + filesBesideConnections) {
     app.log.warn(
-      { openFileLimit: fileLimit, maxConnections: settings.maxConnections },
+      { openFileLimit: fileLimit, maxConnections },
       'http: the open-file limit (ulimit -n) is below MAX_CONNECTIONS; past it new connections fail unanswered',
     );
   }
@@ -38,13 +39,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutDown('SIGINT'));
   process.on('SIGTERM', () => shutDown('SIGTERM'));
 
-  await app.listen({ host: settings.host, port: settings.port });
+  const { host, publicUrl } = settings.server;
+  await app.listen({ host, port: settings.server.port });
   const { port } = app.server.address() as AddressInfo;
   // Without PUBLIC_URL, show the bound address: with PORT=0 only the system knows the port.
   const shown =
-    settings.publicUrl === defaultPublicUrl(settings.host, settings.port)
-      ? defaultPublicUrl(settings.host, port)
-      : settings.publicUrl;
+    publicUrl === defaultPublicUrl(host, settings.server.port) ? defaultPublicUrl(host, port) : publicUrl;
   process.stdout.write(`Tractor Market is running at ${shown}\n`);
 }
 

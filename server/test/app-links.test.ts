@@ -44,7 +44,7 @@ const cases: [string, { androidCertSha256: string[]; iosTeamId: string | null },
 for (const [name, settings, servesAndroid, servesIos] of cases) {
   test(`app link files with ${name}: each is JSON when configured, else a JSON 404`, async (t) => {
     const webDir = webBuild();
-    const server = await startServer({ ...settings, webDir });
+    const server = await startServer({ appLinks: settings, web: { webDir } });
     t.after(async () => {
       await server.close();
       rmSync(webDir, { recursive: true, force: true });

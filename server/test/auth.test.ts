@@ -65,7 +65,7 @@ test('a phone number of another account is refused for a new uid', async (t) => 
   const customToken = await mintCustomToken(server.app.keys, {
     uid: 'p_two',
     phoneNumber: '+919876543210',
-    now: server.settings.now(),
+    now: server.now(),
   });
   const answer = await call(server, 'POST', '/api/auth/sign-in', { body: { customToken } });
   assert.equal(answer.status, 400);
@@ -408,7 +408,7 @@ test('a rotated-out refresh token used again ends its session, and the newer tok
 
 test('a refresh token unused past AUTH_REFRESH_TOKEN_IDLE_DAYS is refused; each use starts the count again', async (t) => {
   const clock = fakeClock();
-  const server = await startServer({ now: clock.now, authRefreshTokenIdleDays: 60 });
+  const server = await startServer({ now: clock.now, env: { AUTH_REFRESH_TOKEN_IDLE_DAYS: '60' } });
   t.after(() => server.close());
   const day = 24 * 60 * minute;
   let session = await signIn(server);

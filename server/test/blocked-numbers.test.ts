@@ -95,7 +95,7 @@ test('a session that outlived its number\u2019s block can neither refresh nor ca
   const session = await signInWith(server, await customTokenByCode(server));
   // The number is on the list while its session is live: a session that a token minted before a block
   // opened after it, on a server from before this check.
-  server.app.otp.blockList.block('+919876543210', 'fraud reports', server.settings.now());
+  server.app.otp.blockList.block('+919876543210', 'fraud reports', server.now());
 
   for (const [name, request] of bearerCalls(server, session)) assertBlocked(await request(), name);
   const refresh = () =>

@@ -15,9 +15,20 @@ import {
   seedDocument,
   type Seller,
 } from './documents-helpers';
-import { call, errorCode, signIn, startServer, waitFor, type TestServer } from './helpers';
+import {
+  call,
+  errorCode,
+  signIn,
+  startServer,
+  waitFor,
+  type TestServer,
+  type ServerOverrides,
+} from './helpers';
 
-async function startWithSeller(t: { after: (fn: () => Promise<void>) => void }, overrides = {}) {
+async function startWithSeller(
+  t: { after: (fn: () => Promise<void>) => void },
+  overrides: ServerOverrides = {},
+) {
   const server = await startServer(overrides);
   t.after(() => server.close());
   const session = await signIn(server, { uid: 'p_asha', phoneNumber: '+919876543210' });
@@ -229,7 +240,7 @@ test('a collection query lists one collection; a collection-group query every co
 });
 
 test('a query past the cap is refused, never cut short', async (t) => {
-  const { server, seller } = await startWithSeller(t, { queryMaxLimit: 3 });
+  const { server, seller } = await startWithSeller(t, { documents: { maxQueryLimit: 3 } });
   for (const id of ['a', 'b', 'c']) await putPost(server, seller, id);
   const group = { collectionGroup: 'tractorPosts' };
 

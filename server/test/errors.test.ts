@@ -22,7 +22,7 @@ test('unknown API paths answer 404 JSON', async (t) => {
 });
 
 test('malformed requests get a 4xx with a stable code', async (t) => {
-  const server = await startServer({ bodyLimitBytes: 2048 });
+  const server = await startServer({ env: { BODY_LIMIT_BYTES: '2048' } });
   t.after(() => server.close());
   const route = '/api/auth/refresh';
   const cases: [string, Parameters<typeof call>[3], number, string][] = [
@@ -84,7 +84,7 @@ test('an unexpected failure answers a generic 500 and is logged with its context
 });
 
 test('logs never carry tokens', async (t) => {
-  const server = await startServer({ logLevel: 'trace' });
+  const server = await startServer({ server: { logLevel: 'trace' } });
   t.after(() => server.close());
   const session = await signIn(server);
   await call(server, 'GET', '/api/auth/account', { token: session.idToken });
@@ -103,7 +103,7 @@ test('logs never carry tokens', async (t) => {
 });
 
 test('one global rate budget per address covers routes and the 404 handler', async (t) => {
-  const server = await startServer({ rateLimitPerMinute: 2 });
+  const server = await startServer({ http: { rateLimit: { max: 2 } } });
   t.after(() => server.close());
   const send = (route: string) => call(server, 'POST', route, { body: { refreshToken: 'x' } });
   assert.equal((await send('/api/nope')).status, 404);

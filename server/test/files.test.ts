@@ -20,13 +20,14 @@ import {
   waitFor,
   type RawConnection,
   type TestServer,
+  type ServerOverrides,
 } from './helpers';
 
 type Photo = { path: string; contentType: string; size: number; downloadUrl: string };
 
 const objectPath = 'tractorImages/p_asha/post1';
 
-async function setUp(t: { after: (fn: () => Promise<void>) => void }, overrides = {}) {
+async function setUp(t: { after: (fn: () => Promise<void>) => void }, overrides: ServerOverrides = {}) {
   const server = await startServer(overrides);
   t.after(() => server.close());
   const { idToken } = await signIn(server, { uid: 'p_asha', phoneNumber: '+919876543210' });
@@ -189,7 +190,7 @@ test('a temporary file left by a crash is gone after a restart; stored photos st
 });
 
 test('download URLs use PUBLIC_URL when it is set', async (t) => {
-  const { server, idToken } = await setUp(t, { publicUrl: 'https://market.example.in' });
+  const { server, idToken } = await setUp(t, { env: { PUBLIC_URL: 'https://market.example.in' } });
   const photo = (await upload(server, idToken, jpeg, 'image/jpeg')).body;
   assert.ok(photo.downloadUrl.startsWith(`https://market.example.in/files/${objectPath}?token=`));
 });
@@ -319,7 +320,7 @@ test('chunked uploads are counted as they stream: over 1 MiB is 413, none is emp
 test('stalled uploads are streamed to disk, not held in memory, and leave nothing when they go', async (t) => {
   const count = 20;
   const connections = closeFirst(t);
-  const { server, idToken } = await setUp(t, { uploadsPerAccount: count });
+  const { server, idToken } = await setUp(t, { files: { uploadsPerAccount: count } });
   setFlagsFromString('--expose-gc');
   const collectGarbage = runInNewContext('gc') as () => void;
   const almostAll = Buffer.alloc(maxPhotoBytes - 1, 0xab);
@@ -370,7 +371,9 @@ test('stalled uploads are streamed to disk, not held in memory, and leave nothin
 test('a stalled upload is ended by the body timeout with 408 and its temporary file removed', async (t) => {
   // With a rate this high only the grace counts: a second.
   const connections = closeFirst(t);
-  const { server, idToken } = await setUp(t, { bodyGraceSeconds: 1, bodyMinBytesPerSecond: 1024 ** 3 });
+  const { server, idToken } = await setUp(t, {
+    http: { bodyTimeouts: { graceSeconds: 1, minBytesPerSecond: 1024 ** 3 } },
+  });
   const connection = await stalledUpload(
     connections,
     server,
@@ -389,7 +392,7 @@ test('a stalled upload is ended by the body timeout with 408 and its temporary f
 
 test('an account has at most UPLOADS_PER_ACCOUNT uploads in progress; the next is 429', async (t) => {
   const stalled = closeFirst(t);
-  const { server, idToken } = await setUp(t, { uploadsPerAccount: 2 });
+  const { server, idToken } = await setUp(t, { files: { uploadsPerAccount: 2 } });
   await Promise.all(
     [1, 2].map((i) =>
       stalledUpload(
@@ -463,7 +466,9 @@ test('a photo is a JPEG, PNG or WebP by its bytes, at most 4096 × 4096, stored 
 });
 
 test('an account holds at most PHOTOS_PER_ACCOUNT photos and PHOTO_BYTES_PER_ACCOUNT bytes', async (t) => {
-  const { server, idToken } = await setUp(t, { photosPerAccount: 3, photoBytesPerAccount: 4000 });
+  const { server, idToken } = await setUp(t, {
+    files: { limits: { photosPerAccount: 3, bytesPerAccount: 4000 } },
+  });
   const at = (n: number) => `tractorImages/p_asha/post${n}`;
   const refused = (answer: Awaited<ReturnType<typeof upload>>, name: string) =>
     assert.deepEqual([answer.status, answer.body.error?.code], [403, 'storage-quota-exceeded'], name);

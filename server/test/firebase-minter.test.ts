@@ -87,8 +87,14 @@ test('an unreachable Firebase answers verify-otp with 502 JSON, not a stack trac
     });
   });
   const server = await otpServer(t, {
-    otpTokens: 'firebase',
-    firebase: { projectId: 'demo-unreachable', credentialsFile: null, authEmulatorHost: `127.0.0.1:${port}` },
+    otp: {
+      tokens: 'firebase',
+      firebase: {
+        projectId: 'demo-unreachable',
+        credentialsFile: null,
+        authEmulatorHost: `127.0.0.1:${port}`,
+      },
+    },
   });
   const code = await sendCode(server, '9876543210');
   const answer = await post(server, '/verify-otp', { phone: '9876543210', otp: code });
@@ -110,8 +116,14 @@ test('a block that cannot reach Firebase answers 502 firebase-failed and still b
     });
   });
   const server = await otpServer(t, {
-    otpTokens: 'firebase',
-    firebase: { projectId: 'demo-unreachable', credentialsFile: null, authEmulatorHost: `127.0.0.1:${port}` },
+    otp: {
+      tokens: 'firebase',
+      firebase: {
+        projectId: 'demo-unreachable',
+        credentialsFile: null,
+        authEmulatorHost: `127.0.0.1:${port}`,
+      },
+    },
   });
   await assert.rejects(server.app.admin.block('9876543210', 'fraud reports', false), (error: unknown) => {
     assert.ok(error instanceof ApiError);

@@ -58,8 +58,10 @@ after(async () => {
 
 async function firebaseServer(t: Parameters<typeof otpServer>[0]): Promise<TestServer> {
   return otpServer(t, {
-    otpTokens: 'firebase',
-    firebase: { projectId: emulator.projectId, credentialsFile: null, authEmulatorHost: emulator.host },
+    otp: {
+      tokens: 'firebase',
+      firebase: { projectId: emulator.projectId, credentialsFile: null, authEmulatorHost: emulator.host },
+    },
   });
 }
 

@@ -42,16 +42,16 @@ test('local tokens by default; Firebase settings are read only in firebase mode'
     FIREBASE_PROJECT_ID: 'Not A Project',
     GOOGLE_APPLICATION_CREDENTIALS: '/nope',
   });
-  assert.equal(local.otpTokens, 'local');
-  assert.equal(local.firebase, null);
+  assert.equal(local.otp.tokens, 'local');
+  assert.equal(local.otp.firebase, null);
 
   const emulated = loadSettings({
     OTP_TOKENS: 'firebase',
     FIREBASE_PROJECT_ID: 'demo-tractor-market',
     FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
   });
-  assert.equal(emulated.otpTokens, 'firebase');
-  assert.deepEqual(emulated.firebase, {
+  assert.equal(emulated.otp.tokens, 'firebase');
+  assert.deepEqual(emulated.otp.firebase, {
     projectId: 'demo-tractor-market',
     credentialsFile: null,
     authEmulatorHost: '127.0.0.1:9099',
@@ -66,7 +66,7 @@ test('a service-account file is taken relative to where npm was run', (t) => {
     FIREBASE_PROJECT_ID: 'tractor-market-prod',
     GOOGLE_APPLICATION_CREDENTIALS: files.good,
   });
-  assert.deepEqual(settings.firebase, {
+  assert.deepEqual(settings.otp.firebase, {
     projectId: 'tractor-market-prod',
     credentialsFile: path.join(files.dir, files.good),
     authEmulatorHost: null,

@@ -8,12 +8,15 @@ import { type FastifyInstance } from 'fastify';
 import { mintCustomToken } from '../src/auth';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
+import { patchSettings, type SettingsPatch } from './settings-overrides';
 
 export type TestServer = {
   url: string;
   app: FastifyInstance;
   dataDir: string;
   settings: Settings;
+  /** The services' clock. */
+  now: () => number;
   /** Parsed log lines written so far. */
   logs: Record<string, unknown>[];
   close: () => Promise<void>;
@@ -23,18 +26,32 @@ export function tempDir(prefix = 'tractor-market-test-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
 }
 
+/** What a test changes: a few values per service group, and the values that several groups are given. */
+export type ServerOverrides = SettingsPatch & {
+  /** An existing data folder, for restarts; else a fresh one that `close` removes. */
+  dataDir?: string;
+  /** The clock of every service. */
+  now?: () => number;
+  /** Variables that several groups derive values from (`PUBLIC_URL`, `BODY_LIMIT_BYTES`, …). */
+  env?: Record<string, string>;
+};
+
 /**
  * Starts the real app on 127.0.0.1 with a fresh data folder (unless `dataDir` is given, for restarts).
- * The web build is pointed at a folder that does not exist unless `webDir` is given.
+ * The web build is pointed at a folder that does not exist unless `web.webDir` is given.
  */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const ownDataDir = overrides.dataDir === undefined;
-  const dataDir = overrides.dataDir ?? tempDir();
-  const settings: Settings = {
-    ...loadSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' }),
-    webDir: path.join(dataDir, 'no-web-build'),
-    ...overrides,
-  };
+export async function startServer(overrides: ServerOverrides = {}): Promise<TestServer> {
+  const { dataDir: givenDataDir, now, env, ...patch } = overrides;
+  const ownDataDir = givenDataDir === undefined;
+  const dataDir = givenDataDir ?? tempDir();
+  const loaded = loadSettings(
+    { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+    { now },
+  );
+  const settings = patchSettings(loaded, {
+    ...patch,
+    web: { webDir: path.join(dataDir, 'no-web-build'), ...patch.web },
+  });
   const logs: Record<string, unknown>[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -51,6 +68,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     app,
     dataDir,
     settings,
+    now: settings.auth.now,
     logs,
     close: async () => {
       await app.close();
@@ -110,7 +128,7 @@ export async function signIn(
   const customToken = await mintCustomToken(server.app.keys, {
     uid,
     phoneNumber,
-    now: server.settings.now(),
+    now: server.now(),
   });
   const answer = await call(server, 'POST', '/api/auth/sign-in', { body: { customToken } });
   if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status} ${answer.text}`);

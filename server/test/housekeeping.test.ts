@@ -98,7 +98,7 @@ test('each kind of sign-in row is purged once its window has passed, and live se
 test('the purge runs at start and then every HOUSEKEEPING_INTERVAL_MINUTES', async (t) => {
   t.mock.timers.enable({ apis: ['setInterval'] });
   const clock = fakeClock();
-  const server = await otpServer(t, { now: clock.now, housekeepingIntervalMs: 5 * minute });
+  const server = await otpServer(t, { now: clock.now, housekeeping: { intervalMs: 5 * minute } });
   await sendCode(server, '9876543210');
   clock.advance(11 * minute);
   assert.equal(rows(server).otp_codes, 1, 'not purged before the next turn');
@@ -111,7 +111,7 @@ test('the purge runs at start and then every HOUSEKEEPING_INTERVAL_MINUTES', asy
 
 test('a photo that no post names is removed once PHOTO_ORPHAN_GRACE_HOURS have passed, and only then', async (t) => {
   const clock = fakeClock();
-  const server = await startServer({ now: clock.now, photoOrphanGraceMs: 24 * hour });
+  const server = await startServer({ now: clock.now, files: { limits: { orphanGraceMs: 24 * hour } } });
   t.after(() => server.close());
   const seller = { uid: 'p_asha', phoneNumber: '+919876543210' };
   let { idToken } = await signIn(server, seller);
@@ -179,7 +179,7 @@ test('a photo that no post names is removed once PHOTO_ORPHAN_GRACE_HOURS have p
 
 test('sessions unused for AUTH_REFRESH_TOKEN_IDLE_DAYS are purged; one in use stays', async (t) => {
   const clock = fakeClock();
-  const server = await otpServer(t, { now: clock.now, authRefreshTokenIdleDays: 10 });
+  const server = await otpServer(t, { now: clock.now, env: { AUTH_REFRESH_TOKEN_IDLE_DAYS: '10' } });
   const idle = await signIn(server, { uid: 'p_idle', phoneNumber: '+919876543212' });
   const used = await signIn(server, { uid: 'p_used', phoneNumber: '+919876543213' });
   clock.advance(9 * day);

@@ -79,10 +79,8 @@ test('a stalled or slow body is answered 408 and closed at its deadline; a body 
   const connections: RawConnection[] = [];
   t.after(() => connections.forEach((connection) => connection.socket.destroy()));
   const server = await startServer({
-    bodyGraceSeconds: 1,
-    bodyMinBytesPerSecond: 500,
-    headersTimeoutSeconds: 1,
-    bodyLimitBytes: 1024,
+    http: { bodyTimeouts: { graceSeconds: 1, minBytesPerSecond: 500 }, headersTimeoutSeconds: 1 },
+    env: { BODY_LIMIT_BYTES: '1024' },
   });
   t.after(() => server.close());
   const host = hostOf(server);
@@ -136,10 +134,8 @@ test('a request refused before its body is read is closed at the deadline of the
   const connections: RawConnection[] = [];
   t.after(() => connections.forEach((connection) => connection.socket.destroy()));
   const server = await startServer({
-    bodyGraceSeconds: 1,
-    bodyMinBytesPerSecond: 500,
-    headersTimeoutSeconds: 1,
-    bodyLimitBytes: 1024,
+    http: { bodyTimeouts: { graceSeconds: 1, minBytesPerSecond: 500 }, headersTimeoutSeconds: 1 },
+    env: { BODY_LIMIT_BYTES: '1024' },
   });
   t.after(() => server.close());
   // A wrong token is refused by a hook before the body; Node then waits for the body to drain. Its
@@ -158,9 +154,7 @@ test('a request refused before its body is read is closed at the deadline of the
 
 test('an idle keep-alive connection is closed; a live WebSocket outlives every HTTP timeout', async (t) => {
   const server = await startServer({
-    bodyGraceSeconds: 1,
-    headersTimeoutSeconds: 1,
-    keepAliveTimeoutSeconds: 1,
+    http: { bodyTimeouts: { graceSeconds: 1 }, headersTimeoutSeconds: 1, keepAliveTimeoutSeconds: 1 },
   });
   t.after(() => server.close());
   const idle = await rawConnection(server);
@@ -187,7 +181,9 @@ test('connections over the per-address or the total cap get a 503; at the total 
   const open: RawConnection[] = [];
   // Registered first so that it runs first: the server's close waits for open connections.
   t.after(() => open.forEach((connection) => connection.socket.destroy()));
-  const server = await startServer({ maxConnections: 3, maxConnectionsPerAddress: 2 });
+  const server = await startServer({
+    http: { connections: { maxConnections: 3, maxConnectionsPerAddress: 2 } },
+  });
   t.after(() => server.close());
   const request = `GET /api/nothing HTTP/1.1\r\nHost: ${hostOf(server)}\r\n\r\n`;
   /** A connection from `address` that sends one request; its answer's status once one arrived. */

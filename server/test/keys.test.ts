@@ -48,7 +48,9 @@ test('keys given in settings are used and nothing is written', async (t) => {
   const pem = (which: 'customToken' | 'idToken') =>
     donor.app.keys[which].privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
-  const server = await startServer({ customTokenKey: pem('customToken'), idTokenKey: pem('idToken') });
+  const server = await startServer({
+    keys: { customTokenKey: pem('customToken'), idTokenKey: pem('idToken') },
+  });
   t.after(() => server.close());
   const customToken = await mintCustomToken(donor.app.keys, { uid: 'p_given', phoneNumber: '+919812345678' });
   const answer = await call(server, 'POST', '/api/auth/sign-in', { body: { customToken } });

@@ -5,15 +5,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import WebSocket from 'ws';
 import { LiveClient, postData, postPath, putDocument, seedDocument } from './documents-helpers';
-import { signIn, startServer, type TestServer } from './helpers';
-import { type Settings } from '../src/settings';
+import { signIn, startServer, type ServerOverrides, type TestServer } from './helpers';
 
 type Context = { after: (fn: () => unknown) => void };
 
 const feed = (limit: number) => ({ collectionGroup: 'tractorPosts', limit });
 
-async function setUp(t: Context, overrides: Partial<Settings> = {}) {
-  const server = await startServer({ logLevel: 'warn', ...overrides });
+async function setUp(t: Context, overrides: ServerOverrides = {}) {
+  const server = await startServer({ ...overrides, server: { logLevel: 'warn', ...overrides.server } });
   t.after(() => server.close());
   return server;
 }
@@ -102,7 +101,9 @@ async function seller(server: TestServer) {
 
 test('listens of one query on a socket that never reads share one copy of the result', async (t) => {
   // The socket's own caps are lifted: this is about what its queue holds, not when it is closed.
-  const server = await setUp(t, { liveSocketMaxQueuedBytes: 2 ** 30, liveSocketMaxResultBytes: 2 ** 30 });
+  const server = await setUp(t, {
+    documents: { live: { maxQueuedBytes: 2 ** 30, maxResultBytes: 2 ** 30 } },
+  });
   seedPosts(server, 100, 10_000); // about 1 MB a result
   const attacker = await openRaw(server);
   attacker.stopReading();
@@ -128,7 +129,10 @@ function serverQueued(server: TestServer): number {
 }
 
 test('a socket whose queue passes its cap is closed with 1008, and other listeners carry on', async (t) => {
-  const server = await setUp(t, { liveSocketMaxQueuedBytes: 64 * 1024, rateLimitPerMinute: 1_000_000 });
+  const server = await setUp(t, {
+    documents: { live: { maxQueuedBytes: 64 * 1024 } },
+    http: { rateLimit: { max: 1_000_000 } },
+  });
   const asha = await seller(server);
   // Large neighbours make each snapshot about 30 KB, so the loopback's buffers fill in a few hundred writes.
   seedPosts(server, 9, 3_000);
@@ -164,7 +168,7 @@ test('a socket whose queue passes its cap is closed with 1008, and other listene
 
 test('only a pong that answers the server ping keeps a socket alive', async (t) => {
   const pingIntervalMs = 50;
-  const fast = await setUp(t, { livePingIntervalMs: pingIntervalMs });
+  const fast = await setUp(t, { documents: { pingIntervalMs } });
 
   // Never answers pings itself, only sends pongs of its own.
   const silent = await openRaw(fast, { autoPong: false });
@@ -179,10 +183,7 @@ test('only a pong that answers the server ping keeps a socket alive', async (t) 
 });
 
 test('distinct live queries and their results are capped on the server and per socket', async (t) => {
-  const server = await setUp(t, {
-    liveMaxQueries: 3,
-    liveSocketMaxResultBytes: 60_000,
-  });
+  const server = await setUp(t, { documents: { live: { maxQueries: 3, maxResultBytes: 60_000 } } });
   seedPosts(server, 20, 1_000); // about 1 KB a post
   const first = await LiveClient.open(server);
   const second = await LiveClient.open(server);
@@ -213,7 +214,7 @@ test('distinct live queries and their results are capped on the server and per s
 });
 
 test('the results held in all are capped; a query already held is still served', async (t) => {
-  const server = await setUp(t, { liveMaxHeldBytes: 30_000 });
+  const server = await setUp(t, { documents: { live: { maxHeldBytes: 30_000 } } });
   seedPosts(server, 20, 1_000);
   const first = await LiveClient.open(server);
   const second = await LiveClient.open(server);
@@ -230,7 +231,7 @@ test('the results held in all are capped; a query already held is still served',
 });
 
 test('a result found too large is not read again until a write touches it', async (t) => {
-  const server = await setUp(t, { liveSocketMaxResultBytes: 20_000 });
+  const server = await setUp(t, { documents: { live: { maxResultBytes: 20_000 } } });
   seedPosts(server, 50, 1_000);
   const reads = t.mock.method(server.app.documents.store, 'query');
   const client = await LiveClient.open(server);
@@ -253,7 +254,7 @@ test('a result found too large is not read again until a write touches it', asyn
 });
 
 test('a listen whose result grows past the socket budget ends with results-too-large', async (t) => {
-  const server = await setUp(t, { liveSocketMaxResultBytes: 20_000 });
+  const server = await setUp(t, { documents: { live: { maxResultBytes: 20_000 } } });
   const asha = await seller(server);
   const client = await LiveClient.open(server);
   t.after(() => client.close());
@@ -274,7 +275,7 @@ test('a listen whose result grows past the socket budget ends with results-too-l
 });
 
 test('oversized frames close their socket with 1009 and log one short warning per socket', async (t) => {
-  const server = await setUp(t, { logLevel: 'info' });
+  const server = await setUp(t, { server: { logLevel: 'info' } });
   const closes = [];
   for (let i = 0; i < 3; i++) {
     const client = await openRaw(server);
@@ -304,7 +305,7 @@ test('oversized frames close their socket with 1009 and log one short warning pe
 });
 
 test('shutdown ends live sockets that do not answer the close', async (t) => {
-  const server = await startServer({ logLevel: 'warn' });
+  const server = await startServer({ server: { logLevel: 'warn' } });
   const stuck = await openRaw(server);
   stuck.listen(1, feed(5));
   stuck.stopReading();

@@ -14,15 +14,18 @@ import WebSocket from 'ws';
 import { ParallelSends, framePrefix, maxSharedBytes } from '../src/documents/parallel-sends';
 import { documentPath } from '../src/documents/paths';
 import { query, seedDocument } from './documents-helpers';
-import { startServer, tempDir, waitFor, type TestServer } from './helpers';
-import { type Settings } from '../src/settings';
+import { startServer, tempDir, waitFor, type ServerOverrides, type TestServer } from './helpers';
 
 const collection = 'parallel/c/items';
 const quiet = { error() {}, warn() {}, info() {} } as never;
 
-async function setUp(t: TestContext, overrides: Partial<Settings> = {}) {
+async function setUp(t: TestContext, overrides: ServerOverrides = {}) {
   // The threads from the first fan-out on: these tests have tens of listeners, not thousands.
-  const server = await startServer({ logLevel: 'warn', liveSendThreadsFrom: 1, ...overrides });
+  const server = await startServer({
+    ...overrides,
+    server: { logLevel: 'warn', ...overrides.server },
+    documents: { sendThreadsFrom: 1, ...overrides.documents },
+  });
   t.after(() => server.close());
   return server;
 }
@@ -72,7 +75,7 @@ const ids = [0, 7, 2 ** 31 - 1];
 for (const threads of [0, 2]) {
   test(`with ${threads} send threads, every listener gets the snapshot byte for byte`, async (t) => {
     const jobs = countJobs(t);
-    const server = await setUp(t, { liveSendThreads: threads });
+    const server = await setUp(t, { documents: { sendThreads: threads } });
     const clients: Client[] = [];
     for (let i = 0; i < 30; i++) clients.push(await openClient(server));
     clients.forEach((client, i) => client.listen(ids[i % ids.length]!));
@@ -98,7 +101,7 @@ for (const threads of [0, 2]) {
 test('the threads start only at a fan-out to as many listeners as LIVE_SEND_THREADS_FROM, then serve all', async (t) => {
   const jobs = countJobs(t);
   const start = t.mock.method(ParallelSends.prototype as unknown as { start(): void }, 'start');
-  const server = await setUp(t, { liveSendThreads: 2, liveSendThreadsFrom: 20 });
+  const server = await setUp(t, { documents: { sendThreads: 2, sendThreadsFrom: 20 } });
   const clients: Client[] = [];
   const listenMore = async (count: number) => {
     for (let i = 0; i < count; i++) {
@@ -131,9 +134,10 @@ test('the threads start only at a fan-out to as many listeners as LIVE_SEND_THRE
 test('a snapshot larger than the socket buffers arrives whole once the client reads, then the later ones in order', async (t) => {
   const jobs = countJobs(t);
   const server = await setUp(t, {
-    liveSendThreads: 2,
-    liveSocketMaxQueuedBytes: 64 * 1024 * 1024,
-    liveSocketMaxResultBytes: 64 * 1024 * 1024,
+    documents: {
+      sendThreads: 2,
+      live: { maxQueuedBytes: 64 * 1024 * 1024, maxResultBytes: 64 * 1024 * 1024 },
+    },
   });
   const [slow, reader] = [await openClient(server), await openClient(server)];
   slow.listen(1);
@@ -165,7 +169,7 @@ test('a snapshot larger than the socket buffers arrives whole once the client re
 });
 
 test('a socket reset in the middle of a fan-out ends alone', async (t) => {
-  const server = await setUp(t, { liveSendThreads: 2 });
+  const server = await setUp(t, { documents: { sendThreads: 2 } });
   const clients: Client[] = [];
   for (let i = 0; i < 20; i++) clients.push(await openClient(server));
   clients.forEach((client, i) => client.listen(i));
@@ -331,7 +335,7 @@ test('closing a server whose send threads have run does not wait on them, nor ke
     import { once } from 'node:events';
     import WebSocket from ${JSON.stringify(import.meta.resolve('ws'))};
     import { startServer, waitFor } from ${url('./helpers.ts')};
-    const server = await startServer({ logLevel: 'warn', liveSendThreads: 2, liveSendThreadsFrom: 1 });
+    const server = await startServer({ server: { logLevel: 'warn' }, documents: { sendThreads: 2, sendThreadsFrom: 1 } });
     server.app.db.prepare('INSERT INTO documents (path, collection_path, collection_id, data) VALUES (?, ?, ?, ?)')
       .run('${collection}/a', '${collection}', 'items', '{}');
     const socket = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/live');

@@ -9,11 +9,11 @@ import {
   putDocument,
   type Seller,
 } from './documents-helpers';
-import { signIn, startServer, type TestServer } from './helpers';
+import { signIn, startServer, type TestServer, type ServerOverrides } from './helpers';
 
 type Context = { after: (fn: () => unknown) => void };
 
-async function setUp(t: Context, overrides = {}) {
+async function setUp(t: Context, overrides: ServerOverrides = {}) {
   const server = await startServer(overrides);
   t.after(() => server.close());
   const asha = await sellerOf(server, 'p_asha', '+919876543210');
@@ -136,7 +136,7 @@ test('unlisten and a closed socket stop the snapshots', async (t) => {
 });
 
 test('refused listens and malformed messages answer an error and keep the socket', async (t) => {
-  const { open } = await setUp(t, { queryMaxLimit: 10 });
+  const { open } = await setUp(t, { documents: { maxQueryLimit: 10 } });
   const client = await open();
   const cases: Array<{ name: string; message: unknown; id: number | null; code: string }> = [
     { name: 'not JSON', message: '{', id: null, code: 'invalid-message' },
@@ -196,7 +196,7 @@ test('refused listens and malformed messages answer an error and keep the socket
 });
 
 test('a live query without a limit ends with an error once it outgrows the cap', async (t) => {
-  const { asha, open, put } = await setUp(t, { queryMaxLimit: 2 });
+  const { asha, open, put } = await setUp(t, { documents: { maxQueryLimit: 2 } });
   const client = await open();
   client.listen(1, { collectionGroup: 'tractorPosts' });
   await client.nextSnapshot(1);

@@ -14,7 +14,7 @@ function sample(text: string, series: string): number | undefined {
 }
 
 test('the metrics count requests, writes, live queries and OTP outcomes, for the token only', async (t) => {
-  const server = await otpServer(t, { metricsToken: token });
+  const server = await otpServer(t, { metrics: { token } });
   const seller = await signIn(server, { uid: 'p_m', phoneNumber: '+919876543210' });
   for (const id of ['a', 'b']) {
     const put = await putDocument(
@@ -80,7 +80,7 @@ test('without METRICS_TOKEN there are no metrics', async (t) => {
 });
 
 test('health: 200 while the database answers, 503 when it does not', async (t) => {
-  const server = await startServer({ rateLimitPerMinute: 2 });
+  const server = await startServer({ http: { rateLimit: { max: 2 } } });
   t.after(() => server.close());
   for (let i = 0; i < 4; i++) {
     const ok = await call(server, 'GET', '/api/health');

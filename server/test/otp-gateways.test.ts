@@ -42,10 +42,7 @@ async function closedUrl(): Promise<string> {
 
 function httpSettings(url: string) {
   return {
-    smsGateway: 'http',
-    smsHttpUrl: url,
-    smsHttpHeader: 'X-Api-Key',
-    smsHttpToken: 'sk-test-7f3a',
+    otp: { smsGateway: 'http', smsHttp: { url, header: 'X-Api-Key', token: 'sk-test-7f3a' } },
   } as const;
 }
 

@@ -4,12 +4,14 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { type TestContext } from 'node:test';
 import { outboxFileName, type SmsMessage } from '../src/otp';
-import { type Settings } from '../src/settings';
-import { call, startServer, type Answer, type TestServer } from './helpers';
+import { call, startServer, type Answer, type ServerOverrides, type TestServer } from './helpers';
 
 /** A server whose codes land in the outbox file; the per-address budget is lifted unless a test sets it. */
-export async function otpServer(t: TestContext, overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const server = await startServer({ smsGateway: 'file', otpRatePerMinute: 10_000, ...overrides });
+export async function otpServer(t: TestContext, overrides: ServerOverrides = {}): Promise<TestServer> {
+  const server = await startServer({
+    ...overrides,
+    otp: { smsGateway: 'file', ratePerMinute: 10_000, ...overrides.otp },
+  });
   t.after(() => server.close());
   return server;
 }

@@ -91,7 +91,7 @@ test('guessingOdds: the default cap on wrong codes keeps a number safe beyond 1e
     assert.ok(Math.abs(odds.perDay - perDay) < 1e-12, `${perDayTries} a day: ${odds.perDay} a day`);
     assert.ok(Math.abs(odds.perYear - perYear) < 1e-6, `${perDayTries} a day: ${odds.perYear} a year`);
   }
-  const odds = guessingOdds(loadSettings({}).otpMaxFailuresPerDay);
+  const odds = guessingOdds(loadSettings({}).otp.maxFailuresPerDay);
   assert.ok(odds.perDay < 1e-4 && odds.perYear < 0.01, `the default: ${JSON.stringify(odds)}`);
 });
 
@@ -153,11 +153,11 @@ test('tryBudget: an address past its own wrong tries is locked out; past the num
 test('guessesPerNumber: with the default caps a chosen number falls with chance under 1e-4 a day', () => {
   const defaults = loadSettings({});
   const limits = {
-    maxFailuresPerDay: defaults.otpMaxFailuresPerDay,
-    sendsPerDay: defaults.otpSendsPerDay,
-    sendsPerHour: defaults.otpSendsPerHour,
-    maxAttempts: defaults.otpMaxAttempts,
-    ttlSeconds: defaults.otpTtlSeconds,
+    maxFailuresPerDay: defaults.otp.maxFailuresPerDay,
+    sendsPerDay: defaults.otp.sendsPerDay,
+    sendsPerHour: defaults.otp.sendsPerHour,
+    maxAttempts: defaults.otp.maxAttempts,
+    ttlSeconds: defaults.otp.ttlSeconds,
   };
   // 20 + 10 x 5 a day; a window that also meets the 5 codes an hour of the code lifetime before it: 95.
   assert.deepEqual(guessesPerNumber(limits), { perDay: 70, worstDay: 95 });

@@ -6,19 +6,19 @@ test('OTP defaults: no SMS gateway, ten-minute codes, five tries, five sends an 
   const settings = loadSettings({});
   assert.deepEqual(
     {
-      smsGateway: settings.smsGateway,
-      smsHttpUrl: settings.smsHttpUrl,
-      smsHttpHeader: settings.smsHttpHeader,
-      smsHttpToken: settings.smsHttpToken,
-      otpTtlSeconds: settings.otpTtlSeconds,
-      otpMaxAttempts: settings.otpMaxAttempts,
-      otpSendsPerHour: settings.otpSendsPerHour,
-      otpRatePerMinute: settings.otpRatePerMinute,
-      otpMaxFailuresPerDay: settings.otpMaxFailuresPerDay,
-      otpGlobalSendsPerHour: settings.otpGlobalSendsPerHour,
-      otpGlobalSendsPerDay: settings.otpGlobalSendsPerDay,
-      otpNumbersPerAddressPerDay: settings.otpNumbersPerAddressPerDay,
-      otpAllowedOrigins: settings.otpAllowedOrigins,
+      smsGateway: settings.otp.smsGateway,
+      smsHttpUrl: settings.otp.smsHttp.url,
+      smsHttpHeader: settings.otp.smsHttp.header,
+      smsHttpToken: settings.otp.smsHttp.token,
+      otpTtlSeconds: settings.otp.ttlSeconds,
+      otpMaxAttempts: settings.otp.maxAttempts,
+      otpSendsPerHour: settings.otp.sendsPerHour,
+      otpRatePerMinute: settings.otp.ratePerMinute,
+      otpMaxFailuresPerDay: settings.otp.maxFailuresPerDay,
+      otpGlobalSendsPerHour: settings.otp.globalSendsPerHour,
+      otpGlobalSendsPerDay: settings.otp.globalSendsPerDay,
+      otpNumbersPerAddressPerDay: settings.otp.numbersPerAddressPerDay,
+      otpAllowedOrigins: settings.otp.allowedOrigins,
     },
     {
       smsGateway: 'none',
@@ -52,28 +52,28 @@ test('OTP settings are read as given; allowed origins follow PUBLIC_URL unless l
     OTP_GLOBAL_SENDS_PER_DAY: '400',
     OTP_NUMBERS_PER_ADDRESS_PER_DAY: '1000',
   });
-  assert.equal(settings.smsGateway, 'http');
-  assert.equal(settings.smsHttpUrl, 'https://sms.example.com/v1/messages?account=7');
-  assert.equal(settings.smsHttpHeader, 'X-Api-Key');
-  assert.equal(settings.smsHttpToken, 'Bearer sk live 1');
-  assert.equal(settings.otpTtlSeconds, 300);
+  assert.equal(settings.otp.smsGateway, 'http');
+  assert.equal(settings.otp.smsHttp.url, 'https://sms.example.com/v1/messages?account=7');
+  assert.equal(settings.otp.smsHttp.header, 'X-Api-Key');
+  assert.equal(settings.otp.smsHttp.token, 'Bearer sk live 1');
+  assert.equal(settings.otp.ttlSeconds, 300);
   assert.deepEqual(
     [
-      settings.otpMaxFailuresPerDay,
-      settings.otpGlobalSendsPerHour,
-      settings.otpGlobalSendsPerDay,
-      settings.otpNumbersPerAddressPerDay,
+      settings.otp.maxFailuresPerDay,
+      settings.otp.globalSendsPerHour,
+      settings.otp.globalSendsPerDay,
+      settings.otp.numbersPerAddressPerDay,
     ],
     [10, 50, 400, 1000],
   );
-  assert.deepEqual(settings.otpAllowedOrigins, [
+  assert.deepEqual(settings.otp.allowedOrigins, [
     'https://market.example.in',
     'http://localhost:8081',
     'http://localhost:19006',
   ]);
   assert.deepEqual(
-    loadSettings({ OTP_ALLOWED_ORIGINS: 'https://market.example.in, http://192.168.1.20:8081' })
-      .otpAllowedOrigins,
+    loadSettings({ OTP_ALLOWED_ORIGINS: 'https://market.example.in, http://192.168.1.20:8081' }).otp
+      .allowedOrigins,
     ['https://market.example.in', 'http://192.168.1.20:8081'],
   );
 });
@@ -138,6 +138,6 @@ test('bad OTP settings fail the start with the variable named, never echoing a s
 });
 
 test('ten codes a day may go to one number unless OTP_SENDS_PER_DAY says otherwise', () => {
-  assert.equal(loadSettings({}).otpSendsPerDay, 10);
-  assert.equal(loadSettings({ OTP_SENDS_PER_DAY: '3' }).otpSendsPerDay, 3);
+  assert.equal(loadSettings({}).otp.sendsPerDay, 10);
+  assert.equal(loadSettings({ OTP_SENDS_PER_DAY: '3' }).otp.sendsPerDay, 3);
 });

@@ -159,7 +159,7 @@ test('four wrong tries leave the code usable; the fifth kills it', async (t) => 
 });
 
 test('OTP_MAX_ATTEMPTS sets how many wrong tries a code survives', async (t) => {
-  const server = await otpServer(t, { otpMaxAttempts: 1 });
+  const server = await otpServer(t, { otp: { maxAttempts: 1 } });
   const code = await sendCode(server, phone);
   assert.equal((await post(server, '/verify-otp', { phone, otp: otherThan(code) })).status, 401);
   assert.equal((await post(server, '/verify-otp', { phone, otp: code })).status, 401);
@@ -167,7 +167,7 @@ test('OTP_MAX_ATTEMPTS sets how many wrong tries a code survives', async (t) => 
 
 test('a code lives OTP_TTL_SECONDS', async (t) => {
   const clock = fakeClock();
-  const server = await otpServer(t, { now: clock.now, otpTtlSeconds: 600 });
+  const server = await otpServer(t, { now: clock.now, otp: { ttlSeconds: 600 } });
   const cases: [string, number, number][] = [
     ['one second before it expires', 599_000, 200],
     ['when it expires', 600_000, 401],
@@ -218,7 +218,7 @@ test('a slow SMS that lands after a later one does not bring its code back', asy
 });
 
 test('a new code resets the wrong tries', async (t) => {
-  const server = await otpServer(t, { otpMaxAttempts: 2 });
+  const server = await otpServer(t, { otp: { maxAttempts: 2 } });
   const first = await sendCode(server, phone);
   assert.equal((await post(server, '/verify-otp', { phone, otp: otherThan(first) })).status, 401);
   const second = await sendCode(server, phone);
@@ -228,7 +228,7 @@ test('a new code resets the wrong tries', async (t) => {
 
 test('at most OTP_SENDS_PER_HOUR codes go to a number in an hour', async (t) => {
   const clock = fakeClock();
-  const server = await otpServer(t, { now: clock.now, otpSendsPerHour: 5 });
+  const server = await otpServer(t, { now: clock.now, otp: { sendsPerHour: 5 } });
   for (let i = 0; i < 5; i++) await sendCode(server, phone);
   clock.advance(30 * 60 * 1000);
 
@@ -244,7 +244,7 @@ test('at most OTP_SENDS_PER_HOUR codes go to a number in an hour', async (t) => 
 });
 
 test('each OTP route has a per-address budget of OTP_RATE_PER_MINUTE', async (t) => {
-  const server = await otpServer(t, { otpRatePerMinute: 3 });
+  const server = await otpServer(t, { otp: { ratePerMinute: 3 } });
   const routes: [string, (i: number) => unknown][] = [
     ['/send-otp', (i) => ({ phone: `900000001${i}` })],
     ['/verify-otp', (i) => ({ phone: `900000002${i}`, otp: '000000' })],
@@ -302,7 +302,7 @@ test('a gateway failure answers 502 and keeps the new code out of use', async (t
 });
 
 test('without a gateway configured, sending answers 503 and the start warns', async (t) => {
-  const server = await otpServer(t, { smsGateway: 'none' });
+  const server = await otpServer(t, { otp: { smsGateway: 'none' } });
   const answer = await post(server, '/send-otp', { phone });
   assert.equal(answer.status, 503);
   assert.equal(errorCode(answer), 'sms-unavailable');
@@ -310,7 +310,7 @@ test('without a gateway configured, sending answers 503 and the start warns', as
 });
 
 test('codes never reach the log, the database in clear, or an answer', async (t) => {
-  const server = await otpServer(t, { logLevel: 'trace' });
+  const server = await otpServer(t, { server: { logLevel: 'trace' } });
   const code = await sendCode(server, phone);
   const answers = [
     await post(server, '/verify-otp', { phone, otp: otherThan(code) }),
@@ -338,7 +338,7 @@ test('codes never reach the log, the database in clear, or an answer', async (t)
 
 test('the app origins may call the OTP routes across origins; no other route opens up', async (t) => {
   const server = await otpServer(t, {
-    otpAllowedOrigins: ['https://market.example.in', 'http://localhost:8081'],
+    otp: { allowedOrigins: ['https://market.example.in', 'http://localhost:8081'] },
   });
   const preflight = (route: string, origin: string) =>
     call(server, 'OPTIONS', route, {
@@ -391,7 +391,7 @@ test('the app origins may call the OTP routes across origins; no other route ope
 
 test('wrong codes for a number are capped a day across its codes; the lock frees as they age', async (t) => {
   const clock = fakeClock();
-  const server = await otpServer(t, { now: clock.now, otpMaxFailuresPerDay: 7, otpMaxAttempts: 3 });
+  const server = await otpServer(t, { now: clock.now, otp: { maxFailuresPerDay: 7, maxAttempts: 3 } });
   const wrong = async (code: string, times: number) => {
     for (let i = 0; i < times; i++) {
       assert.equal((await post(server, '/verify-otp', { phone, otp: otherThan(code) })).status, 401);
@@ -421,7 +421,7 @@ test('wrong codes for a number are capped a day across its codes; the lock frees
 });
 
 test('wrong codes count for a number that has no code pending too', async (t) => {
-  const server = await otpServer(t, { otpMaxFailuresPerDay: 4 });
+  const server = await otpServer(t, { otp: { maxFailuresPerDay: 4 } });
   for (let i = 0; i < 4; i++) {
     assert.equal((await post(server, '/verify-otp', { phone, otp: '123456' })).status, 401, `try ${i + 1}`);
   }
@@ -480,7 +480,7 @@ test('a wrong code costs the same database work whether or not the number has a 
 
 test('a flood from 30 addresses stops at the hourly SMS cap; one warning; the cap frees after the hour', async (t) => {
   const clock = fakeClock();
-  const server = await otpServer(t, { now: clock.now, otpGlobalSendsPerHour: 20 });
+  const server = await otpServer(t, { now: clock.now, otp: { globalSendsPerHour: 20 } });
   const addresses = Array.from({ length: 30 }, (_, i) => `127.0.0.${i + 2}`);
   const answers = await Promise.all(
     addresses.map(async (address, i) => {
@@ -511,7 +511,7 @@ test('a flood from 30 addresses stops at the hourly SMS cap; one warning; the ca
 
 test('the daily SMS cap holds across hours and frees a day after the first sends', async (t) => {
   const clock = fakeClock();
-  const server = await otpServer(t, { now: clock.now, otpGlobalSendsPerHour: 4, otpGlobalSendsPerDay: 6 });
+  const server = await otpServer(t, { now: clock.now, otp: { globalSendsPerHour: 4, globalSendsPerDay: 6 } });
   const send = (i: number) => post(server, '/send-otp', { phone: `900000020${i}` });
   for (let i = 0; i < 4; i++) assert.equal((await send(i)).status, 200, `send ${i + 1}`);
   assert.deepEqual(refusal(await send(4)), { status: 429, code: 'rate-limited', retryAfter: '3600' });
@@ -534,7 +534,7 @@ test('the daily SMS cap holds across hours and frees a day after the first sends
 
 test('one address may have codes sent to OTP_NUMBERS_PER_ADDRESS_PER_DAY numbers a day', async (t) => {
   const clock = fakeClock();
-  const server = await otpServer(t, { now: clock.now, otpNumbersPerAddressPerDay: 3 });
+  const server = await otpServer(t, { now: clock.now, otp: { numbersPerAddressPerDay: 3 } });
   const [a, b, c, d] = ['9000000301', '9000000302', '9000000303', '9000000304'];
   const from = (address: string, number: string) => postFrom(server, address, '/send-otp', { phone: number });
   for (const number of [a, b, c]) assert.equal((await from('127.0.0.2', number)).status, 200, number);
@@ -625,7 +625,7 @@ test('20+ wrong codes from address B leave the owner at address A able to ask fo
 });
 
 test('while a number is guarded only the address that asked for its live code may try it, with its own tries', async (t) => {
-  const server = await otpServer(t, { otpMaxFailuresPerDay: 10, otpMaxAttempts: 3 });
+  const server = await otpServer(t, { otp: { maxFailuresPerDay: 10, maxAttempts: 3 } });
   const [owner, attacker] = ['127.0.0.2', '127.0.0.3'];
   const verify = (address: string, otp: string) => postFrom(server, address, '/verify-otp', { phone, otp });
   for (let i = 0; i < 10; i++) assert.equal((await verify(attacker, '000000')).status, 401, `guess ${i + 1}`);
@@ -648,8 +648,8 @@ test('while a number is guarded only the address that asked for its live code ma
 });
 
 test('from any number of addresses a number is tried at most OTP_MAX_FAILURES_PER_DAY + OTP_SENDS_PER_DAY x OTP_MAX_ATTEMPTS times a day', async (t) => {
-  const limits = { otpMaxFailuresPerDay: 3, otpSendsPerDay: 2, otpMaxAttempts: 2, otpSendsPerHour: 10 };
-  const server = await otpServer(t, limits);
+  const limits = { maxFailuresPerDay: 3, sendsPerDay: 2, maxAttempts: 2, sendsPerHour: 10 };
+  const server = await otpServer(t, { otp: limits });
   const addresses = Array.from({ length: 6 }, (_, i) => `127.0.0.${i + 10}`);
   const senders = Array.from({ length: 4 }, (_, i) => `127.0.0.${i + 20}`);
   let tries = 0;
@@ -670,22 +670,22 @@ test('from any number of addresses a number is tried at most OTP_MAX_FAILURES_PE
   for (const sender of senders) {
     const sent = await postFrom(server, sender, '/send-otp', { phone });
     assert.ok(sent.status === 200 || sent.status === 429, sent.text);
-    await everyoneTries([sender, ...addresses], limits.otpMaxAttempts);
+    await everyoneTries([sender, ...addresses], limits.maxAttempts);
   }
   const bound = guessesPerNumber({
-    maxFailuresPerDay: limits.otpMaxFailuresPerDay,
-    sendsPerDay: limits.otpSendsPerDay,
-    sendsPerHour: limits.otpSendsPerHour,
-    maxAttempts: limits.otpMaxAttempts,
-    ttlSeconds: server.settings.otpTtlSeconds,
+    maxFailuresPerDay: limits.maxFailuresPerDay,
+    sendsPerDay: limits.sendsPerDay,
+    sendsPerHour: limits.sendsPerHour,
+    maxAttempts: limits.maxAttempts,
+    ttlSeconds: server.settings.otp.ttlSeconds,
   });
   assert.equal(tries, bound.perDay, 'every code sent was tried by its sender, and no more');
-  assert.equal(outbox(server).length, limits.otpSendsPerDay, 'codes sent');
+  assert.equal(outbox(server).length, limits.sendsPerDay, 'codes sent');
 });
 
 test('at most OTP_SENDS_PER_DAY codes go to a number in 24 hours', async (t) => {
   const clock = fakeClock();
-  const server = await otpServer(t, { now: clock.now, otpSendsPerHour: 5, otpSendsPerDay: 10 });
+  const server = await otpServer(t, { now: clock.now, otp: { sendsPerHour: 5, sendsPerDay: 10 } });
   for (let hourOfDay = 0; hourOfDay < 2; hourOfDay++) {
     for (let i = 0; i < 5; i++) await sendCode(server, phone);
     clock.advance(hour);
@@ -705,7 +705,7 @@ test('at most OTP_SENDS_PER_DAY codes go to a number in 24 hours', async (t) => 
 });
 
 test('a wrong code costs the same database work for a guarded number\u2019s sender as for any number', async (t) => {
-  const server = await otpServer(t, { otpMaxFailuresPerDay: 3 });
+  const server = await otpServer(t, { otp: { maxFailuresPerDay: 3 } });
   const [pending, none, guarded] = ['9000000111', '9000000112', '9000000113'];
   for (let i = 0; i < 3; i++)
     await postFrom(server, '127.0.0.3', '/verify-otp', { phone: guarded, otp: '1' });

@@ -48,7 +48,7 @@ async function burst(server: TestServer, count: number, localAddress: string, fo
 }
 
 test('behind a trusted proxy two clients are counted apart, and a client cannot choose its own address', async (t) => {
-  const server = await otpServer(t, { trustProxy: ['127.0.0.1'], otpRatePerMinute: 3 });
+  const server = await otpServer(t, { http: { trustProxy: ['127.0.0.1'] }, otp: { ratePerMinute: 3 } });
   // Two farmers behind the proxy (127.0.0.1), as it reports them.
   assert.deepEqual(await burst(server, 4, '127.0.0.1', '203.0.113.7'), [200, 200, 200, 429]);
   assert.deepEqual(
@@ -77,7 +77,7 @@ test('behind a trusted proxy two clients are counted apart, and a client cannot 
 });
 
 test('a trusted proxy’s client address that is not an IP address is ignored, with one short warning', async (t) => {
-  const server = await otpServer(t, { trustProxy: ['127.0.0.1'], otpRatePerMinute: 3 });
+  const server = await otpServer(t, { http: { trustProxy: ['127.0.0.1'] }, otp: { ratePerMinute: 3 } });
   const long = 'x'.repeat(2000);
   // Each would be a budget of its own if it were taken as the client; all count as the proxy instead.
   const statuses = [
@@ -104,7 +104,7 @@ test('a trusted proxy’s client address that is not an IP address is ignored, w
 });
 
 test('without TRUST_PROXY the header is ignored: everyone behind one address shares its budget', async (t) => {
-  const server = await otpServer(t, { otpRatePerMinute: 3 });
+  const server = await otpServer(t, { otp: { ratePerMinute: 3 } });
   const statuses = [
     ...(await burst(server, 2, '127.0.0.1', '203.0.113.7')),
     ...(await burst(server, 2, '127.0.0.1', '203.0.113.8')),
@@ -130,7 +130,7 @@ test('the trust check: addresses, ranges and IPv4 peers of a dual-stack socket',
 });
 
 test('TRUST_PROXY and METRICS_TOKEN values are checked at start', () => {
-  assert.deepEqual(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy, [
+  assert.deepEqual(loadSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).http.trustProxy, [
     '127.0.0.1',
     '10.0.0.0/8',
     '::1',

@@ -2,7 +2,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { postPath, seedDocument } from './documents-helpers';
-import { call, errorCode, rawConnection, startServer, waitFor, type TestServer } from './helpers';
+import {
+  call,
+  errorCode,
+  rawConnection,
+  startServer,
+  waitFor,
+  type TestServer,
+  type ServerOverrides,
+} from './helpers';
 
 type Context = { after: (fn: () => unknown) => void };
 
@@ -28,11 +36,10 @@ async function askAndStopReading(server: TestServer, localAddress: string) {
   return connection;
 }
 
-async function setUp(t: Context, overrides = {}) {
+async function setUp(t: Context, overrides: ServerOverrides = {}) {
   const server = await startServer({
-    logLevel: 'warn',
-    queryMaxInflightBytesPerAddress: 1024 * 1024,
-    queryMaxInflightBytes: 40 * 1024 * 1024,
+    server: { logLevel: 'warn' },
+    documents: { queryInflight: { maxBytesPerAddress: 1024 * 1024, maxBytes: 40 * 1024 * 1024 } },
     ...overrides,
   });
   t.after(() => server.close());

@@ -11,7 +11,6 @@ import {
   WEB_POLICY,
   writeBuildStamp,
 } from '../../scripts/web-build.mjs';
-import { type Settings } from '../src/settings';
 import { postData, postPath, routeOf, seedDocument } from './documents-helpers';
 import {
   call,
@@ -22,6 +21,7 @@ import {
   startServer,
   tempDir,
   type TestServer,
+  type ServerOverrides,
 } from './helpers';
 import { jpeg } from './images';
 
@@ -46,11 +46,11 @@ function webBuild(settings: Record<string, unknown> = localBuild, page = indexHt
 
 async function serve(
   t: { after: (fn: () => Promise<void>) => void },
-  overrides: Partial<Settings> = {},
+  overrides: ServerOverrides = {},
   settings?: Record<string, unknown>,
 ): Promise<TestServer> {
   const webDir = webBuild(settings);
-  const server = await startServer({ webDir, ...overrides });
+  const server = await startServer({ ...overrides, web: { webDir, ...overrides.web } });
   t.after(async () => {
     await server.close();
     rmSync(webDir, { recursive: true, force: true });
@@ -179,7 +179,7 @@ test('every inline script and style of a served page is let in by its policy by 
 });
 
 test('the policy names the photos’ origin and the live socket of PUBLIC_URL', async (t) => {
-  const server = await serve(t, { publicUrl: 'https://market.example.in' });
+  const server = await serve(t, { env: { PUBLIC_URL: 'https://market.example.in' } });
   const policy = directives((await call(server, 'GET', '/')).headers.get('content-security-policy'));
   assert.ok(policy.get('img-src')?.has('https://market.example.in'), 'photos');
   assert.ok(policy.get('img-src')?.has('blob:'), "the picker's photo");
@@ -218,7 +218,7 @@ test('a firebase build’s pages may reach the services and Analytics the build 
 test('a build without a policy record gets its own origin only, and the start says so', async (t) => {
   const webDir = webBuild();
   rmSync(path.join(webDir, WEB_POLICY));
-  const server = await startServer({ webDir });
+  const server = await startServer({ web: { webDir } });
   t.after(async () => {
     await server.close();
     rmSync(webDir, { recursive: true, force: true });
@@ -250,7 +250,7 @@ test('a malformed policy record stops the start, naming the field', async () => 
       typeof record === 'string' ? record : JSON.stringify(record),
     );
     try {
-      await assert.rejects(startServer({ webDir }), message, name);
+      await assert.rejects(startServer({ web: { webDir } }), message, name);
     } finally {
       rmSync(webDir, { recursive: true, force: true });
     }

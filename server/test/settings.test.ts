@@ -12,21 +12,21 @@ const ed25519Pem = () =>
 
 test('defaults run on a laptop without any variable set', () => {
   const settings = loadSettings({});
-  assert.equal(settings.host, '127.0.0.1');
-  assert.equal(settings.port, 8080);
-  assert.equal(settings.dataDir, path.resolve(process.cwd(), '.data'));
-  assert.equal(settings.publicUrl, 'http://127.0.0.1:8080');
-  assert.equal(settings.webDir, path.resolve(import.meta.dirname, '../../app/dist'));
-  assert.equal(settings.customTokenKey, null);
-  assert.equal(settings.bodyLimitBytes, 1024 * 1024);
-  assert.equal(typeof settings.now(), 'number');
+  assert.equal(settings.server.host, '127.0.0.1');
+  assert.equal(settings.server.port, 8080);
+  assert.equal(settings.server.dataDir, path.resolve(process.cwd(), '.data'));
+  assert.equal(settings.server.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(settings.web.webDir, path.resolve(import.meta.dirname, '../../app/dist'));
+  assert.equal(settings.keys.customTokenKey, null);
+  assert.equal(settings.http.bodyLimitBytes, 1024 * 1024);
+  assert.equal(typeof settings.auth.now(), 'number');
 });
 
 test('relative folders are taken from where npm was run, not from the workspace folder', () => {
   const settings = loadSettings({ INIT_CWD: '/srv/market', DATA_DIR: 'data', WEB_DIR: './web' });
-  assert.equal(settings.dataDir, '/srv/market/data');
-  assert.equal(settings.webDir, '/srv/market/web');
-  assert.equal(loadSettings({ INIT_CWD: '/srv/market' }).dataDir, '/srv/market/.data');
+  assert.equal(settings.server.dataDir, '/srv/market/data');
+  assert.equal(settings.web.webDir, '/srv/market/web');
+  assert.equal(loadSettings({ INIT_CWD: '/srv/market' }).server.dataDir, '/srv/market/.data');
 });
 
 test('given values are parsed and keys may arrive with escaped newlines', () => {
@@ -40,12 +40,12 @@ test('given values are parsed and keys may arrive with escaped newlines', () => 
     LOG_LEVEL: 'silent',
     LOG_FORMAT: 'json',
   });
-  assert.equal(settings.port, 0);
-  assert.equal(settings.publicUrl, 'https://market.example.in');
-  assert.equal(settings.telemetryMaxEvents, 50);
-  assert.equal(settings.customTokenKey, pem);
-  assert.equal(settings.logLevel, 'silent');
-  assert.equal(settings.logFormat, 'json');
+  assert.equal(settings.server.port, 0);
+  assert.equal(settings.server.publicUrl, 'https://market.example.in');
+  assert.equal(settings.telemetry.maxEvents, 50);
+  assert.equal(settings.keys.customTokenKey, pem);
+  assert.equal(settings.server.logLevel, 'silent');
+  assert.equal(settings.server.logFormat, 'json');
 });
 
 test('bad values fail the start with the variable named', (t) => {
@@ -129,12 +129,12 @@ test('the HTTP limits default to values a phone on a slow link and a shared carr
   const settings = loadSettings({});
   assert.deepEqual(
     {
-      maxConnections: settings.maxConnections,
-      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-      ipv6PrefixLength: settings.ipv6PrefixLength,
-      headersTimeoutSeconds: settings.headersTimeoutSeconds,
-      keepAliveTimeoutSeconds: settings.keepAliveTimeoutSeconds,
-      uploadsPerAccount: settings.uploadsPerAccount,
+      maxConnections: settings.http.connections.maxConnections,
+      maxConnectionsPerAddress: settings.http.connections.maxConnectionsPerAddress,
+      ipv6PrefixLength: settings.http.connections.ipv6PrefixLength,
+      headersTimeoutSeconds: settings.http.headersTimeoutSeconds,
+      keepAliveTimeoutSeconds: settings.http.keepAliveTimeoutSeconds,
+      uploadsPerAccount: settings.files.uploadsPerAccount,
     },
     {
       maxConnections: 4096,
@@ -146,18 +146,23 @@ test('the HTTP limits default to values a phone on a slow link and a shared carr
     },
   );
   // A 2 MiB photo gets over four minutes; a stalled small body is dropped in seconds.
-  const photoSeconds = settings.bodyGraceSeconds + (2 * 1024 * 1024) / settings.bodyMinBytesPerSecond;
+  const photoSeconds =
+    settings.http.bodyTimeouts.graceSeconds +
+    (2 * 1024 * 1024) / settings.http.bodyTimeouts.minBytesPerSecond;
   assert.ok(photoSeconds >= 240 && photoSeconds <= 600, `${photoSeconds} s for a photo`);
-  assert.ok(settings.bodyGraceSeconds <= 15, `${settings.bodyGraceSeconds} s of grace`);
+  assert.ok(
+    settings.http.bodyTimeouts.graceSeconds <= 15,
+    `${settings.http.bodyTimeouts.graceSeconds} s of grace`,
+  );
 });
 
 test('live send threads: one core is left to the event loop, at most three by default, and 0 turns them off', () => {
   const cores = availableParallelism();
-  assert.equal(loadSettings({}).liveSendThreads, Math.min(3, cores - 1));
-  assert.equal(loadSettings({ LIVE_SEND_THREADS: '0' }).liveSendThreads, 0);
-  assert.equal(loadSettings({ LIVE_SEND_THREADS: '12' }).liveSendThreads, 12);
-  assert.equal(loadSettings({}).liveSendThreadsFrom, 500);
-  assert.equal(loadSettings({ LIVE_SEND_THREADS_FROM: '1' }).liveSendThreadsFrom, 1);
+  assert.equal(loadSettings({}).documents.sendThreads, Math.min(3, cores - 1));
+  assert.equal(loadSettings({ LIVE_SEND_THREADS: '0' }).documents.sendThreads, 0);
+  assert.equal(loadSettings({ LIVE_SEND_THREADS: '12' }).documents.sendThreads, 12);
+  assert.equal(loadSettings({}).documents.sendThreadsFrom, 500);
+  assert.equal(loadSettings({ LIVE_SEND_THREADS_FROM: '1' }).documents.sendThreadsFrom, 1);
 });
 
 test('error messages about keys do not echo the key', () => {
@@ -172,14 +177,15 @@ test('app link settings: fingerprints are listed with commas and read in upper c
   const release = Array(32).fill('ab').join(':');
   const upload = Array(32).fill('0F').join(':');
   const settings = loadSettings({ ANDROID_CERT_SHA256: ` ${release} ,${upload}`, IOS_TEAM_ID: 'A1B2C3D4E5' });
-  assert.deepEqual(settings.androidCertSha256, [release.toUpperCase(), upload]);
-  assert.equal(settings.iosTeamId, 'A1B2C3D4E5');
+  assert.deepEqual(settings.appLinks.androidCertSha256, [release.toUpperCase(), upload]);
+  assert.equal(settings.appLinks.iosTeamId, 'A1B2C3D4E5');
   const unset = loadSettings({});
-  assert.deepEqual(unset.androidCertSha256, []);
-  assert.equal(unset.iosTeamId, null);
+  assert.deepEqual(unset.appLinks.androidCertSha256, []);
+  assert.equal(unset.appLinks.iosTeamId, null);
 });
 
 test('a session may go 60 days without a refresh by default, and AUTH_REFRESH_TOKEN_IDLE_DAYS sets it', () => {
-  assert.equal(loadSettings({}).authRefreshTokenIdleDays, 60);
-  assert.equal(loadSettings({ AUTH_REFRESH_TOKEN_IDLE_DAYS: '7' }).authRefreshTokenIdleDays, 7);
+  const days = (settings: { auth: { refreshIdleMs: number } }) => settings.auth.refreshIdleMs / 86_400_000;
+  assert.equal(days(loadSettings({})), 60);
+  assert.equal(days(loadSettings({ AUTH_REFRESH_TOKEN_IDLE_DAYS: '7' })), 7);
 });

@@ -27,17 +27,8 @@ async function fakeProvider(t: TestContext) {
 
 /** The settings a deployment gives, read as the server reads them. */
 function providerSettings(url: string, env: Record<string, string>) {
-  const settings = loadSettings({ SMS_GATEWAY: 'http', SMS_HTTP_URL: url, ...env });
-  return {
-    smsGateway: settings.smsGateway,
-    smsHttpUrl: settings.smsHttpUrl,
-    smsHttpHeader: settings.smsHttpHeader,
-    smsHttpToken: settings.smsHttpToken,
-    smsHttpBody: settings.smsHttpBody,
-    smsSenderId: settings.smsSenderId,
-    smsTemplateId: settings.smsTemplateId,
-    smsEntityId: settings.smsEntityId,
-  };
+  const { otp } = loadSettings({ SMS_GATEWAY: 'http', SMS_HTTP_URL: url, ...env });
+  return { otp: { smsGateway: otp.smsGateway, smsHttp: otp.smsHttp } };
 }
 
 // The two examples of docs/self-hosting.md, as an operator would set them.

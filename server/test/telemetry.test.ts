@@ -105,7 +105,7 @@ test('oversize and malformed reports are refused', async (t) => {
 });
 
 test('each table keeps only its newest rows', async (t) => {
-  const server = await startServer({ telemetryMaxCrashes: 3, telemetryMaxEvents: 2 });
+  const server = await startServer({ telemetry: { maxCrashes: 3, maxEvents: 2 } });
   t.after(() => server.close());
 
   for (let i = 1; i <= 5; i++) {
@@ -130,7 +130,7 @@ test('each table keeps only its newest rows', async (t) => {
 });
 
 test('telemetry is rate-limited per address with the JSON error body', async (t) => {
-  const server = await startServer({ telemetryRatePerMinute: 3 });
+  const server = await startServer({ telemetry: { ratePerMinute: 3 } });
   t.after(() => server.close());
 
   for (const route of ['/api/telemetry/crashes', '/api/telemetry/events'] as const) {

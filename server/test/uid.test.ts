@@ -70,13 +70,12 @@ test('the uid comes from the number and the uid key: kept across restarts, anoth
 });
 
 test('the uid key lives in the data folder, so a restarted server derives the same uids', async (t) => {
-  const first = await startServer({ smsGateway: 'file', otpRatePerMinute: 10_000 });
+  const first = await startServer({ otp: { smsGateway: 'file', ratePerMinute: 10_000 } });
   t.after(() => first.close());
   const uid = (await signInByCode(first, '9876543210')).uid;
   await first.app.close();
   const restarted = await startServer({
-    smsGateway: 'file',
-    otpRatePerMinute: 10_000,
+    otp: { smsGateway: 'file', ratePerMinute: 10_000 },
     dataDir: first.dataDir,
   });
   t.after(() => restarted.app.close());

@@ -16,7 +16,7 @@ async function serverWithBuild(t: { after: (fn: () => Promise<void>) => void }):
   const webDir = tempDir('tractor-market-web-');
   writeFileSync(path.join(webDir, 'index.html'), template);
   await precompressWebBuild(webDir);
-  const server = await startServer({ webDir });
+  const server = await startServer({ web: { webDir } });
   t.after(async () => {
     await server.close();
     rmSync(webDir, { recursive: true, force: true });

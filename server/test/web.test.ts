@@ -65,7 +65,7 @@ function decoded(answer: RawAnswer): string {
 
 test('the web build is served, with deep links answering index.html', async (t) => {
   const webDir = await webBuild();
-  const server = await startServer({ webDir });
+  const server = await startServer({ web: { webDir } });
   t.after(async () => {
     await server.close();
     rmSync(webDir, { recursive: true, force: true });
@@ -128,7 +128,7 @@ const negotiation: [string, string, string | null, string | null, RegExp, string
 
 test('text files are sent compressed as the client accepts, with their own type and caching', async (t) => {
   const webDir = await webBuild();
-  const server = await startServer({ webDir });
+  const server = await startServer({ web: { webDir } });
   t.after(async () => {
     await server.close();
     rmSync(webDir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { cert, deleteApp, initializeApp, type App, type Credential } from 'fireb
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { type Firestore } from 'firebase-admin/firestore';
 import { ApiError } from '../errors';
-import { type FirebaseSettings } from '../settings';
+import { type FirebaseSettings } from './settings';
 import { type AccountBlock, type TokenMinter } from './token-minters';
 
 /** The three calls of firebase-admin's Auth that minting uses; tests hand in a fake. */

@@ -2,46 +2,19 @@ import { type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorSchema } from '../errors';
 import { clientKey } from '../http/client-key';
-import { OtpService, RetryLaterError, type OtpLimits } from './otp-service';
+import { OtpService, RetryLaterError } from './otp-service';
 import path from 'node:path';
 import { keyPairFromPem, loadOrCreateKeyFile } from '../keys/key-files';
 import { OtpStore, uidDeriver } from './otp-store';
 import { customTokenSchema, sendOtpBody, sentSchema, verifyOtpBody } from './schemas';
-import {
-  consoleGateway,
-  fileGateway,
-  httpGateway,
-  type SenderRegistration,
-  type SmsGateway,
-} from './sms-gateways';
+import { consoleGateway, fileGateway, httpGateway, type SmsGateway } from './sms-gateways';
+import { type FirebaseSettings, type OtpOptions } from './settings';
 import { localTokenMinter, type TokenMinter } from './token-minters';
 
 export { OtpService } from './otp-service';
 export { outboxFileName, type SmsGateway, type SmsMessage } from './sms-gateways';
 
-import { type FirebaseSettings, type SmsGatewayKind } from '../settings';
-
-export type OtpOptions = OtpLimits & {
-  dataDir: string;
-  now: () => number;
-  smsGateway: SmsGatewayKind;
-  smsHttp: {
-    url: string | null;
-    header: string;
-    token: string | null;
-    bodyTemplate: unknown;
-    registration: SenderRegistration;
-  };
-  ratePerMinute: number;
-  /** IPv6 clients are counted by this prefix (one subscriber holds a whole /64); IPv4 by the address. */
-  ipv6PrefixLength: number;
-  /** Null: tokens for this server's own accounts; else Firebase custom tokens for that project. */
-  firebase: FirebaseSettings | null;
-  /** Browser origins allowed to call the two routes; no credentials are ever allowed. */
-  allowedOrigins: readonly string[];
-  /** PKCS8 PEM of the key that new accounts' uids are derived with; null: `dataDir/keys/uid.pem`. */
-  uidKey: string | null;
-};
+export type { FirebaseSettings, OtpOptions, OtpTokensKind, SmsGatewayKind } from './settings';
 
 // Fastify's own types are extended by declaration merging, which only interfaces support.
 /* eslint-disable @typescript-eslint/consistent-type-definitions */
@@ -66,6 +39,11 @@ function gatewayFor(options: OtpOptions): SmsGateway | null {
   }
 }
 
+function firebaseOf(options: OtpOptions): FirebaseSettings {
+  if (options.firebase === null) throw new Error('otp: Firebase tokens need the Firebase project settings');
+  return options.firebase;
+}
+
 export default fp<OtpOptions>(
   async (app, options) => {
     const gateway = gatewayFor(options);
@@ -84,9 +62,10 @@ export default fp<OtpOptions>(
       return derive(phoneNumber);
     };
     // firebase-admin is loaded only in Firebase mode: it costs a local server several MB of memory.
-    const minter: TokenMinter = options.firebase
-      ? (await import('./firebase-minter')).connectFirebase(options.firebase, app.log, newUid)
-      : localTokenMinter(new OtpStore(app.db), app.keys, options.now, newUid);
+    const minter: TokenMinter =
+      options.tokens === 'firebase'
+        ? (await import('./firebase-minter')).connectFirebase(firebaseOf(options), app.log, newUid)
+        : localTokenMinter(new OtpStore(app.db), app.keys, options.now, newUid);
     app.addHook('onClose', () => minter.close());
     const otp = new OtpService(app.db, app.keys, minter, gateway, options, options.now, app.log);
     app.decorate('otp', otp);

@@ -9,5 +9,5 @@ if (!Number.isSafeInteger(count) || count < 1) {
   process.stderr.write(`Usage: npm run crashes [count]; "${arg}" is not a positive whole number\n`);
   process.exit(2);
 }
-const { dataDir } = loadSettings(process.env);
+const { dataDir } = loadSettings(process.env).server;
 process.stdout.write(formatCrashes(readLatestCrashes(dataDir, count)));
