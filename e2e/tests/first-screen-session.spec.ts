@@ -2,6 +2,7 @@
 // will not: no feed where the guard sends the visitor elsewhere, and "Edit/Delete" on a seller's own posts.
 import { type Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { holdScript } from '../support/hold-script';
 import { createPostThroughServer } from '../support/posts';
 import { type RunningServer, startServer } from '../support/server';
 import { signInThroughServer } from '../support/session';
@@ -19,17 +20,6 @@ test.beforeEach(async ({ page }) => {
 test.afterEach(async () => {
   await server.stop();
 });
-
-/** Holds the app's script back until `release`, so that what the page draws by itself can be seen. */
-async function holdScript(page: Page) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/_expo\/static\/js\/web\/index-/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
 
 /** Records, in every frame where the picture is visible, the buttons it shows, card by card. */
 async function recordPictureFrames(page: Page) {

@@ -2,6 +2,7 @@
 // socket answers, and the socket's data then takes over; no post text can get out of the page's script.
 import { type Page, type WebSocketRoute } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { holdScript } from '../support/hold-script';
 import { createPostThroughServer } from '../support/posts';
 import { type RunningServer, startServer } from '../support/server';
 
@@ -116,17 +117,6 @@ async function countLayoutShifts(page: Page) {
     }).observe({ type: 'layout-shift', buffered: true });
   });
   return () => page.evaluate(() => (window as { layoutShift?: number }).layoutShift);
-}
-
-/** Holds the app's script back until `release`, so that what the page draws by itself can be seen. */
-async function holdScript(page: Page) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/_expo\/static\/js\/web\/index-/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
 }
 
 test('with no posts the page draws a splash before the script, which the app replaces without moving anything', async ({
