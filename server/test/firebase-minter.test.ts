@@ -2,7 +2,7 @@
 // emulator address answers nothing.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { type FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../src/errors';
 import { firebaseTokenMinter, uidForPhoneNumber, type FirebaseAccounts } from '../src/otp/firebase-minter';
@@ -79,23 +79,7 @@ test('a Firebase failure while minting is a 502 token-failed, logged with its co
 });
 
 test('an unreachable Firebase answers verify-otp with 502 JSON, not a stack trace', async (t) => {
-  // A port that was free a moment ago and has nothing listening.
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-  const server = await otpServer(t, {
-    otp: {
-      tokens: 'firebase',
-      firebase: {
-        projectId: 'demo-unreachable',
-        credentialsFile: null,
-        authEmulatorHost: `127.0.0.1:${port}`,
-      },
-    },
-  });
+  const server = await unreachableFirebase(t);
   const code = await sendCode(server, '9876543210');
   const answer = await post(server, '/verify-otp', { phone: '9876543210', otp: code });
   assert.equal(answer.status, 502, answer.text);
@@ -109,22 +93,7 @@ test('an unreachable Firebase answers verify-otp with 502 JSON, not a stack trac
 });
 
 test('a block that cannot reach Firebase answers 502 firebase-failed and still blocks the number here', async (t) => {
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-  const server = await otpServer(t, {
-    otp: {
-      tokens: 'firebase',
-      firebase: {
-        projectId: 'demo-unreachable',
-        credentialsFile: null,
-        authEmulatorHost: `127.0.0.1:${port}`,
-      },
-    },
-  });
+  const server = await unreachableFirebase(t);
   await assert.rejects(server.app.admin.block('9876543210', 'fraud reports', false), (error: unknown) => {
     assert.ok(error instanceof ApiError);
     assert.deepEqual([error.statusCode, error.code], [502, 'firebase-failed']);
@@ -135,3 +104,23 @@ test('a block that cannot reach Firebase answers 502 firebase-failed and still b
   assert.equal(errorCode(send), 'number-blocked', 'the block list holds');
   assert.ok(server.logs.some((line) => line.msg === 'otp: Firebase account not updated for a block'));
 });
+
+/** An OTP server in Firebase mode whose Auth emulator address is a port that was free a moment ago. */
+async function unreachableFirebase(t: TestContext) {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  return otpServer(t, {
+    otp: {
+      tokens: 'firebase',
+      firebase: {
+        projectId: 'demo-unreachable',
+        credentialsFile: null,
+        authEmulatorHost: `127.0.0.1:${port}`,
+      },
+    },
+  });
+}
