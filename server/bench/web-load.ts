@@ -137,6 +137,15 @@ class TransferLog {
 }
 
 /**
+ * A page condition given as an expression, as a function for `waitForFunction`. Playwright evaluates a
+ * string predicate with eval inside the page, which the page's content policy refuses; a function is
+ * compiled through the debugging protocol, which the policy does not govern.
+ */
+function pagePredicate(expression: string): () => unknown {
+  return new Function(`return (${expression});`) as () => unknown;
+}
+
+/**
  * Records `performance.now()` when each check first holds (checked at each DOM change and image load) and
  * reports the marks once `ready` holds.
  */
@@ -251,10 +260,12 @@ export async function repeatLoad(
   try {
     const first = await context.newPage();
     await first.goto(url);
-    await first.waitForFunction(conditions.checks[conditions.ready]!, undefined, { timeout: 60_000 });
+    await first.waitForFunction(pagePredicate(conditions.checks[conditions.ready]!), undefined, {
+      timeout: 60_000,
+    });
     await first.waitForLoadState('load');
     if (serviceWorker)
-      await first.waitForFunction('navigator.serviceWorker.controller !== null', undefined, {
+      await first.waitForFunction(pagePredicate('navigator.serviceWorker.controller !== null'), undefined, {
         timeout: 60_000,
       });
     await first.close();
@@ -275,7 +286,7 @@ export async function firstContentfulPaint(browser: Browser, url: string, networ
     await throttle(await context.newCDPSession(page), network, true);
     await page.goto(url, { waitUntil: 'commit' });
     const paint = await page.waitForFunction(
-      `performance.getEntriesByName('first-contentful-paint')[0]?.startTime`,
+      pagePredicate(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime`),
       undefined,
       { timeout: 60_000 },
     );
@@ -301,7 +312,7 @@ export async function tapToDrawn(
     const quiet = networkQuiet(page);
     await throttle(await context.newCDPSession(page), network, true);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(loaded, undefined, { timeout: 60_000 });
+    await page.waitForFunction(pagePredicate(loaded), undefined, { timeout: 60_000 });
     // Settled as a user who looks at the feed before tapping finds it: the network idle, then the page's
     // own idle moment (when it fetches ahead what it will need), then the network idle again.
     await quiet();
@@ -315,7 +326,9 @@ export async function tapToDrawn(
       if (i === taps.length - 1) await watchTap(page, drawn);
       await button.first().tap();
     }
-    const elapsed = await page.waitForFunction('window.__benchTapToDrawn', undefined, { timeout: 60_000 });
+    const elapsed = await page.waitForFunction(pagePredicate('window.__benchTapToDrawn'), undefined, {
+      timeout: 60_000,
+    });
     return (await elapsed.jsonValue()) as number;
   } finally {
     await context.close();
@@ -427,14 +440,14 @@ export async function sourceMapCheck(
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(loaded, undefined, { timeout: 60_000 });
+    await page.waitForFunction(pagePredicate(loaded), undefined, { timeout: 60_000 });
     for (const name of taps) {
       const button = page
         .getByRole('button', { name, exact: true })
         .or(page.getByRole('tab', { name, exact: true }));
       await button.first().tap({ timeout: 60_000 });
     }
-    await page.waitForFunction(drawn, undefined, { timeout: 60_000 });
+    await page.waitForFunction(pagePredicate(drawn), undefined, { timeout: 60_000 });
     // The build's scripts (the service worker's own file is no bundle and has no map).
     const scripts = [
       ...new Set(requested.filter((address) => new URL(address).pathname.startsWith('/_expo/static/js/'))),
