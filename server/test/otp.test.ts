@@ -450,23 +450,27 @@ function walFrames(server: TestServer): { salt: string; frames: number; commits:
   return { salt: salt.toString('hex'), frames, commits };
 }
 
+/** The database work of one wrong try of `otp` for `number`, which must answer 401. */
+async function wrongTryWork(server: TestServer, number: string, otp: string) {
+  const changes = server.app.db.prepare('SELECT total_changes()').pluck();
+  const totalChanges = () => changes.get() as number;
+  const before = { wal: walFrames(server), changes: totalChanges() };
+  const answer = await post(server, '/verify-otp', { phone: number, otp });
+  assert.equal(answer.status, 401, number);
+  const after = { wal: walFrames(server), changes: totalChanges() };
+  assert.equal(after.wal.salt, before.wal.salt, 'the log did not restart meanwhile');
+  return {
+    rowsWritten: after.changes - before.changes,
+    pagesWritten: after.wal.frames - before.wal.frames,
+    commits: after.wal.commits - before.wal.commits,
+  };
+}
+
 test('a wrong code costs the same database work whether or not the number has a code pending', async (t) => {
   const server = await otpServer(t);
   const [pending, none] = ['9000000101', '9000000102'];
   const code = await sendCode(server, pending);
-  const totalChanges = server.app.db.prepare('SELECT total_changes()').pluck();
-  const work = async (number: string) => {
-    const before = { wal: walFrames(server), changes: totalChanges.get() as number };
-    const answer = await post(server, '/verify-otp', { phone: number, otp: otherThan(code) });
-    assert.equal(answer.status, 401, number);
-    const after = { wal: walFrames(server), changes: totalChanges.get() as number };
-    assert.equal(after.wal.salt, before.wal.salt, 'the log did not restart meanwhile');
-    return {
-      rowsWritten: after.changes - before.changes,
-      pagesWritten: after.wal.frames - before.wal.frames,
-      commits: after.wal.commits - before.wal.commits,
-    };
-  };
+  const work = (number: string) => wrongTryWork(server, number, otherThan(code));
   // The first try for each number, then another, in turns: each pair meets the same tables.
   const seen = [];
   for (let round = 0; round < 2; round++) seen.push([await work(pending), await work(none)]);
@@ -710,19 +714,7 @@ test('a wrong code costs the same database work for a guarded number\u2019s send
   for (let i = 0; i < 3; i++)
     await postFrom(server, '127.0.0.3', '/verify-otp', { phone: guarded, otp: '1' });
   const codes = { [pending]: await sendCode(server, pending), [guarded]: await sendCode(server, guarded) };
-  const totalChanges = server.app.db.prepare('SELECT total_changes()').pluck();
-  const work = async (number: string) => {
-    const before = { wal: walFrames(server), changes: totalChanges.get() as number };
-    const answer = await post(server, '/verify-otp', { phone: number, otp: otherThan(codes[number] ?? '0') });
-    assert.equal(answer.status, 401, number);
-    const after = { wal: walFrames(server), changes: totalChanges.get() as number };
-    assert.equal(after.wal.salt, before.wal.salt, 'the log did not restart meanwhile');
-    return {
-      rowsWritten: after.changes - before.changes,
-      pagesWritten: after.wal.frames - before.wal.frames,
-      commits: after.wal.commits - before.wal.commits,
-    };
-  };
+  const work = (number: string) => wrongTryWork(server, number, otherThan(codes[number] ?? '0'));
   for (let round = 0; round < 2; round++) {
     const [withCode, withoutCode, ofGuarded] = [await work(pending), await work(none), await work(guarded)];
     assert.deepEqual(withoutCode, withCode, `round ${round + 1}: no code pending vs a code pending`);
