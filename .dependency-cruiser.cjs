@@ -51,11 +51,8 @@ module.exports = {
       name: 'routing-imports-no-feature',
       severity: 'error',
       comment:
-        "Features sit over routing. Only the route table's screens (route-screens.tsx, deferred-screens.ts) and the guard's sign-in state (go-router-provider.ts reads firebaseAuthProvider) name a feature.",
-      from: {
-        path: '^src/routing/',
-        pathNot: [TESTS, '^src/routing/(route-screens\\.tsx|deferred-screens\\.ts|go-router-provider\\.ts)$'],
-      },
+        "Features sit over routing; start-up binds each route's screen (src/app/route-screens.tsx). The one exception is the navigator's provider, which watches firebaseAuthProvider for the sign-in state, as the app's layout has it.",
+      from: { path: '^src/routing/', pathNot: [TESTS, '^src/routing/go-router-provider\\.ts$'] },
       to: { path: '^src/features/' },
     },
     {

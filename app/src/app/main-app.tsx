@@ -7,6 +7,7 @@ import { paperSettings } from '@/common-widgets/app-icon';
 import { goRouterProvider } from '@/routing/go-router-provider';
 import { RouterView } from '@/routing/router-view';
 
+import { routeScreens } from './route-screens';
 import { theme } from './theme';
 import { startupWindowMetrics } from './window-metrics';
 
@@ -20,7 +21,7 @@ export function MainApp() {
   return (
     <SafeAreaProvider initialMetrics={windowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <RouterView navigator={navigator} />
+        <RouterView navigator={navigator} screens={routeScreens} />
       </PaperProvider>
     </SafeAreaProvider>
   );

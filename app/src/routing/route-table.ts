@@ -1,6 +1,6 @@
 import { type RouteName } from './navigator.types';
 
-/** One entry of the route table; the screen that draws it is looked up by name in route-screens.tsx. */
+/** One entry of the route table; the screen that draws it is bound by start-up (src/app/route-screens.tsx). */
 export type RouteDefinition = {
   /** Top-level patterns begin with "/", child patterns do not; ":id" is a path parameter. */
   readonly path: string;

@@ -11,6 +11,7 @@ import { createFakeBackend, type FakeBackend } from '@/platform/fake/fake-backen
 import { NavigatorCore } from './navigator-core';
 import { routes } from './route-table';
 import { RouterView } from './router-view';
+import { routeScreens } from '@/app/route-screens';
 
 let backend: FakeBackend;
 
@@ -35,7 +36,7 @@ function drawNavigator() {
   const navigator = new NavigatorCore({ routes, initialLocation: '/nowhere', isSignedIn: () => false });
   render(
     <PaperProvider theme={theme}>
-      <RouterView navigator={navigator} />
+      <RouterView navigator={navigator} screens={routeScreens} />
     </PaperProvider>,
   );
   return navigator;

@@ -1,4 +1,14 @@
-import { memo, type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
@@ -8,14 +18,22 @@ import { ErrorPage } from './error-page';
 import { type NavigatorCore, type OpenDialog, type Page } from './navigator-core';
 import { DialogErrorBoundary, PageErrorBoundary } from './page-error-boundary';
 import { platformLocation } from './platform-location';
-import { routeScreens } from './route-screens';
+import { type RouteName } from './navigator.types';
 import { NavigatorContext } from './use-navigator';
+
+/** What each screen gets from the navigator: the decoded path parameters of its location. */
+export type ScreenProps = { params: Readonly<Record<string, string>> };
+
+/** The screen each route draws; start-up (src/app/route-screens.tsx) binds them. */
+export type RouteScreens = Readonly<Record<RouteName, ComponentType<ScreenProps>>>;
+
+const ScreensContext = createContext<RouteScreens | null>(null);
 
 /**
  * Draws the navigator's page stack. Every page stays mounted, so a page beneath (the home shell) keeps
  * its state; only the top one is visible. Dialogs are drawn above all pages through the root portal.
  */
-export function RouterView({ navigator }: { navigator: NavigatorCore }) {
+export function RouterView({ navigator, screens }: { navigator: NavigatorCore; screens: RouteScreens }) {
   const [state, setState] = useState(navigator.state);
   useEffect(() => {
     setState(navigator.state);
@@ -35,20 +53,22 @@ export function RouterView({ navigator }: { navigator: NavigatorCore }) {
   const top = state.pages.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <View testID="page-stack" style={[styles.stack, { backgroundColor: colors.background }]}>
-        {state.pages.map((page, index) => (
-          <PageView key={page.key} page={page} isTop={index === top} />
-        ))}
-      </View>
-      <Portal>
-        {state.dialogs.map((dialog) => (
-          <View key={dialog.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
-            <DialogErrorBoundary onFailed={() => navigator.closeDialog(dialog.id)}>
-              <DialogView dialog={dialog} close={(result) => navigator.closeDialog(dialog.id, result)} />
-            </DialogErrorBoundary>
-          </View>
-        ))}
-      </Portal>
+      <ScreensContext.Provider value={screens}>
+        <View testID="page-stack" style={[styles.stack, { backgroundColor: colors.background }]}>
+          {state.pages.map((page, index) => (
+            <PageView key={page.key} page={page} isTop={index === top} />
+          ))}
+        </View>
+        <Portal>
+          {state.dialogs.map((dialog) => (
+            <View key={dialog.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+              <DialogErrorBoundary onFailed={() => navigator.closeDialog(dialog.id)}>
+                <DialogView dialog={dialog} close={(result) => navigator.closeDialog(dialog.id, result)} />
+              </DialogErrorBoundary>
+            </View>
+          ))}
+        </Portal>
+      </ScreensContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -68,7 +88,8 @@ function PageView({ page, isTop }: { page: Page; isTop: boolean }) {
 
 // A kept page is the same object: a page opened above it or closed leaves its screen undrawn.
 const PageContent = memo(function PageContent({ page }: { page: Page }) {
-  const Screen = page.name === null ? null : routeScreens[page.name];
+  const screens = useContext(ScreensContext)!;
+  const Screen = page.name === null ? null : screens[page.name];
   return <PageErrorBoundary>{Screen ? <Screen params={page.params} /> : <ErrorPage />}</PageErrorBoundary>;
 });
 

@@ -1,13 +1,8 @@
-import { type ComponentType } from 'react';
-
 import { GuestScreen } from '@/features/guest/presentation/guest-screen';
 import { HomeScreen } from '@/features/home/presentation/home-screen';
 
-import { lazyScreen } from './lazy-screen';
-import { type RouteName } from './navigator.types';
-
-/** What each screen gets from the navigator: the decoded path parameters of its location. */
-export type ScreenProps = { params: Readonly<Record<string, string>> };
+import { lazyScreen } from '@/routing/lazy-screen';
+import { type RouteScreens } from '@/routing/router-view';
 
 // The feed (guest screen and home shell) is what a first load draws, so it is in the first bundle. The
 // other screens, with the form, photo and account code only they use, are one separate download on the
@@ -17,8 +12,11 @@ const CustomSignInScreen = lazyScreen(() => deferredScreens().then((m) => m.Cust
 const CustomProfileScreen = lazyScreen(() => deferredScreens().then((m) => m.CustomProfileScreen));
 const CreateTractorPost = lazyScreen(() => deferredScreens().then((m) => m.CreateTractorPost));
 
-/** The screen each route draws. */
-export const routeScreens: Record<RouteName, ComponentType<ScreenProps>> = {
+/**
+ * The screen each route draws. Start-up binds them, as the layer above both: routing knows the routes but
+ * no feature, and the features know routing but not the table that shows them.
+ */
+export const routeScreens: RouteScreens = {
   signIn: CustomSignInScreen,
   guestScreen: GuestScreen,
   home: HomeScreen,
