@@ -18,6 +18,8 @@ import { type KeysOptions } from './keys';
 import { readMetricsSettings } from './metrics/settings';
 import { type MetricsOptions } from './metrics';
 import { readOtpSettings, type OtpOptions } from './otp/settings';
+import { type ReportsOptions } from './reports';
+import { readReportsSettings } from './reports/settings';
 import {
   readOneOf,
   readInt,
@@ -56,6 +58,7 @@ export type Settings = {
   auth: AuthSettings;
   documents: DocumentsSettings;
   files: FilesOptions;
+  reports: ReportsOptions;
   housekeeping: HousekeepingOptions;
   admin: AdminOptions;
   metrics: MetricsOptions;
@@ -131,6 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     auth: readAuthSettings(read, context),
     documents: readDocumentsSettings(read, context),
     files: readFilesSettings(read, context),
+    reports: readReportsSettings(read, context),
     housekeeping: readHousekeepingSettings(read),
     admin: { dataDir, now: context.now },
     metrics: readMetricsSettings(read, context),
