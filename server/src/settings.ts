@@ -116,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     ipv6PrefixLength: http.connections.ipv6PrefixLength,
     now: options.now ?? (() => Date.now()),
   };
+  const otp = readOtpSettings(read, context);
   return {
     server: {
       host,
@@ -130,11 +131,12 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     db: { dataDir },
     keys: readKeysSettings(read, context),
     telemetry: readTelemetrySettings(read, context),
-    otp: readOtpSettings(read, context),
+    otp,
     auth: readAuthSettings(read, context),
     documents: readDocumentsSettings(read, context),
     files: readFilesSettings(read, context),
-    reports: readReportsSettings(read, context),
+    // In Firebase mode the reports and holds are Firestore's, in the OTP service's Firebase project.
+    reports: readReportsSettings(read, context, otp.tokens === 'firebase' ? otp.firebase : null),
     housekeeping: readHousekeepingSettings(read),
     admin: { dataDir, now: context.now },
     metrics: readMetricsSettings(read, context),

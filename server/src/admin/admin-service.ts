@@ -4,7 +4,8 @@ import { type DocumentStore, type LiveQueries } from '../documents';
 import { documentPath, splitPath, type DocumentPath } from '../documents/paths';
 import { ApiError } from '../errors';
 import { type FileStore } from '../files/file-store';
-import { type ReportsService } from '../reports/reports-service';
+import { type FirebaseModeration } from '../reports/firebase-moderation';
+import { type QueueEntry, type ReportsService } from '../reports/reports-service';
 import { type BlockList } from '../otp/block-list';
 import { toE164 } from '../otp/policy';
 import { type AccountBlock } from '../otp/token-minters';
@@ -28,6 +29,8 @@ export type AdminPorts = {
   endSessions(phoneNumber: string): number;
   /** Reports and holds: the queue, hold and restore, and an erased account's share of them. */
   reports: ReportsService;
+  /** In Firebase mode, where the posts, reports and holds are: Firestore's. */
+  firebase: FirebaseModeration | null;
   /** Removes the account row and ends its sessions. */
   deleteAccount(uid: string): void;
   /** Disables (or enables) the number's account at the token issuer: Firebase Authentication's. */
@@ -155,17 +158,17 @@ export class AdminService {
   }
 
   /** Reported, held and flagged posts, the most reported first. */
-  reportQueue() {
-    return this.ports.reports.queue();
+  async reportQueue(): Promise<QueueEntry[]> {
+    return this.ports.firebase ? this.ports.firebase.queue() : this.ports.reports.queue();
   }
 
   /** Takes the post out of every list into the held store, as reports would; restore puts it back. */
   hold(path: string, reason: string): Promise<{ held: boolean }> {
-    return this.ports.reports.hold(postPath(path).path, checkReason(reason));
+    return (this.ports.firebase ?? this.ports.reports).hold(postPath(path).path, checkReason(reason));
   }
 
   restore(path: string, reason: string): Promise<{ restored: true; reports: number }> {
-    return this.ports.reports.restore(postPath(path).path, checkReason(reason));
+    return (this.ports.firebase ?? this.ports.reports).restore(postPath(path).path, checkReason(reason));
   }
 
   /**
@@ -173,9 +176,13 @@ export class AdminService {
    * reports and the reports of its posts, and its sessions. The profile's own "Delete account" keeps the
    * posts; this is the operator's, for a scammer's account.
    */
-  erase(phone: string, reason: string): { posts: number; held: number; photos: number; account: boolean } {
+  async erase(
+    phone: string,
+    reason: string,
+  ): Promise<{ posts: number; held: number; photos: number; account: boolean }> {
     const phoneNumber = toPhoneNumber(phone);
     checkReason(reason);
+    if (this.ports.firebase) return this.ports.firebase.erase(phoneNumber, reason);
     const uid = this.statements.uidOfPhone.get(phoneNumber);
     const removed: DocumentPath[] = [];
     const outcome = this.ports.db

@@ -46,6 +46,7 @@ export default fp<AdminOptions>(
         return uid === undefined ? 0 : accounts.revokeSessions(uid, options.now());
       },
       reports: app.reports,
+      firebase: app.firebaseModeration,
       deleteAccount: (uid) => accounts.deleteAccount(uid, options.now()),
       setAccountBlocked: (phoneNumber, blocked) => app.otp.setAccountBlocked(phoneNumber, blocked),
       now: options.now,

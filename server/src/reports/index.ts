@@ -5,6 +5,8 @@ import { AuditLog } from '../admin/audit';
 import { type Caller } from '../auth';
 import { decodeUrlPath, pathAfter } from '../documents';
 import { ApiError, errorSchema } from '../errors';
+import { type FirebaseSettings } from '../otp/settings';
+import { type FirebaseModeration } from './firebase-moderation';
 import { ReportsService, type ReportInput } from './reports-service';
 
 export { ReportsService } from './reports-service';
@@ -14,6 +16,8 @@ export { ReportsService } from './reports-service';
 declare module 'fastify' {
   interface FastifyInstance {
     reports: ReportsService;
+    /** Reports and holds in Firestore, in Firebase mode (`OTP_TOKENS=firebase`); else null. */
+    firebaseModeration: FirebaseModeration | null;
   }
 }
 /* eslint-enable @typescript-eslint/consistent-type-definitions */
@@ -22,6 +26,8 @@ export type ReportsOptions = {
   reportsToHold: number;
   reportsPerDay: number;
   now: () => number;
+  /** The Firebase project in Firebase mode, whose reports and posts are moderated too; else null. */
+  firebase: FirebaseSettings | null;
 };
 
 const failures = {
@@ -59,6 +65,21 @@ export default fp<ReportsOptions>(
       reportsPerDay: options.reportsPerDay,
     });
     app.decorate('reports', reports);
+    const audit = new AuditLog(app.db);
+    // firebase-admin's Firestore client is loaded only in Firebase mode: megabytes a local server keeps.
+    const firebase = options.firebase
+      ? (await import('./firebase-moderation')).connectFirebaseModeration(
+          options.firebase,
+          options,
+          (action, target, reason, detail) => audit.add(options.now(), action, target, reason, detail),
+          app.log,
+        )
+      : null;
+    app.decorate('firebaseModeration', firebase);
+    if (firebase) {
+      app.addHook('onReady', async () => firebase.start());
+      app.addHook('onClose', async () => firebase.stop());
+    }
     const callerOf = (request: FastifyRequest): Caller => {
       if (!request.caller) throw new Error('reports: bearer route reached without a caller');
       return request.caller;
@@ -88,10 +109,12 @@ export default fp<ReportsOptions>(
       },
     );
 
+    // The seller's page asks whether its post is held: with this server's session token, or in Firebase
+    // mode with a Firebase ID token, checked by firebase-admin.
     app.get<{ Params: { uid: string; id: string } }>(
       '/api/reviews/:uid/:id',
       {
-        config: { auth: true },
+        config: { auth: firebase === null },
         schema: {
           response: {
             200: {
@@ -106,10 +129,12 @@ export default fp<ReportsOptions>(
       },
       async (request) => {
         const { uid, id } = request.params;
+        const caller = firebase
+          ? await firebase.uidOfIdToken(request.headers.authorization)
+          : callerOf(request).uid;
         // Anyone but the seller hears the same as for a post that is not held: a hold is not public.
-        if (callerOf(request).uid !== uid || !reports.isHeld(uid, id)) {
-          throw new ApiError(404, 'not-held', 'This post is not held for review');
-        }
+        const held = caller === uid && (firebase ? await firebase.isHeld(uid, id) : reports.isHeld(uid, id));
+        if (!held) throw new ApiError(404, 'not-held', 'This post is not held for review');
         return { state: 'held' as const };
       },
     );
