@@ -63,7 +63,7 @@ export default fp<AdminOptions>(
       'POST /block': (body) =>
         admin.block(text(body, 'phone'), text(body, 'reason'), body.removePosts === true),
       'POST /unblock': (body) => admin.unblock(text(body, 'phone'), text(body, 'reason')),
-      'GET /reports': () => ({ posts: admin.reportQueue() }),
+      'GET /reports': async () => ({ posts: await admin.reportQueue() }),
       'POST /hold': (body) => admin.hold(text(body, 'path'), text(body, 'reason')),
       'POST /restore': (body) => admin.restore(text(body, 'path'), text(body, 'reason')),
       'POST /erase': (body) => admin.erase(text(body, 'phone'), text(body, 'reason')),
