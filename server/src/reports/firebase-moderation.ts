@@ -275,8 +275,9 @@ export class FirebaseModeration {
     let uid: string | null = null;
     try {
       uid = (await this.auth.getUserByPhoneNumber(phoneNumber)).uid;
-    } catch {
-      uid = null;
+    } catch (error) {
+      // No Firebase user: its posts may still carry the number, but only the console finds those.
+      if ((error as { code?: unknown }).code !== 'auth/user-not-found') throw error;
     }
     let posts = 0;
     let held = 0;
