@@ -13,6 +13,10 @@ const usage = `usage: npm run admin -- <command>
                                            no more codes or sign-ins for the number; its sessions end
   unblock 9876543210 --reason "…"
   blocked                                  list the blocked numbers
+  reports                                  reported, held and flagged posts, the most reported first
+  hold <post path> --reason "…"            hold a post for review: out of every list, kept with its photo
+  restore <post path> --reason "…"         put a held post back as it was; its reports are cleared
+  erase 9876543210 --reason "…"            remove the account with its posts, photos, reports and sessions
   audit                                    every admin action, with its time and reason`;
 
 function send(method, route, body) {
@@ -72,6 +76,10 @@ const calls = {
   unblock: () => send('POST', '/unblock', { phone: target, reason: values.reason ?? '' }),
   blocked: () => send('GET', '/blocked'),
   audit: () => send('GET', '/audit'),
+  reports: () => send('GET', '/reports'),
+  hold: () => send('POST', '/hold', { path: target, reason: values.reason ?? '' }),
+  restore: () => send('POST', '/restore', { path: target, reason: values.reason ?? '' }),
+  erase: () => send('POST', '/erase', { phone: target, reason: values.reason ?? '' }),
 };
 // In Firebase mode a block also reaches the number's Firebase Authentication user.
 const firebaseNote = {
@@ -79,6 +87,18 @@ const firebaseNote = {
   enabled: '; its Firebase user is enabled again',
   'no-account': '; it has no Firebase user',
 };
+
+const queueEntry = (post) =>
+  [
+    `${visible(post.path)}  ${post.state === 'held' ? `held since ${time(post.heldAt)}` : visible(post.state)}  ` +
+      `${post.reports.length} report(s)  ${visible(post.make ?? '')} ${visible(post.model ?? '')}`,
+    ...post.reports.map(
+      (r) =>
+        `  ${time(r.at)}  ${visible(r.phoneNumber ?? r.reporter)}${r.newAccount ? ' (new account)' : ''}  ` +
+        `${visible(r.reason)}${r.note === null ? '' : `  note: ${visible(r.note)}`}`,
+    ),
+    ...post.flags.map((f) => `  flagged ${time(f.at)}  ${visible(f.check)}: ${visible(f.detail)}`),
+  ].join('\n');
 
 // Every field the server answers may hold what a client stored; each passes through `visible`.
 const print = {
@@ -106,6 +126,14 @@ const print = {
       : numbers
           .map((n) => `${visible(n.phone_number)}  ${time(n.blocked_at)}  ${visible(n.reason)}`)
           .join('\n'),
+  reports: ({ posts }) =>
+    posts.length === 0 ? 'no reported, held or flagged posts' : posts.map(queueEntry).join('\n'),
+  hold: ({ held }) =>
+    held ? 'held the post for review' : 'no such post, or already held (noted in the audit)',
+  restore: ({ reports }) => `restored the post; ${reports} report(s) cleared`,
+  erase: ({ posts, held, photos, account }) =>
+    `erased; ${posts} post(s), ${held} held post(s), ${photos} photo(s) removed` +
+    (account ? '; the account is removed and its sessions ended' : '; the number had no account'),
   audit: ({ entries }) =>
     entries.length === 0
       ? 'no admin actions yet'
@@ -118,7 +146,7 @@ const print = {
 };
 
 if (!(command in calls)) fail(`admin: no command ${command}\n${usage}`);
-if (['remove-post', 'block', 'unblock'].includes(command) && !target)
+if (['remove-post', 'block', 'unblock', 'hold', 'restore', 'erase'].includes(command) && !target)
   fail(`admin: ${command} needs its target\n${usage}`);
 try {
   const { status, body } = await calls[command]();

@@ -26,6 +26,7 @@ import housekeeping from './housekeeping';
 import keys from './keys';
 import metrics from './metrics';
 import otp from './otp';
+import reports from './reports';
 import { type HttpSettings } from './http/settings';
 import { type Settings } from './settings';
 import telemetry from './telemetry';
@@ -151,6 +152,7 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
   });
   await app.register(documents, settings.documents);
   await app.register(files, settings.files);
+  await app.register(reports, settings.reports);
   // After the services whose rows it purges.
   await app.register(housekeeping, settings.housekeeping);
   await app.register(admin, settings.admin);

@@ -18,6 +18,8 @@ import { type KeysOptions } from './keys';
 import { readMetricsSettings } from './metrics/settings';
 import { type MetricsOptions } from './metrics';
 import { readOtpSettings, type OtpOptions } from './otp/settings';
+import { type ReportsOptions } from './reports';
+import { readReportsSettings } from './reports/settings';
 import {
   readOneOf,
   readInt,
@@ -56,6 +58,7 @@ export type Settings = {
   auth: AuthSettings;
   documents: DocumentsSettings;
   files: FilesOptions;
+  reports: ReportsOptions;
   housekeeping: HousekeepingOptions;
   admin: AdminOptions;
   metrics: MetricsOptions;
@@ -113,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     ipv6PrefixLength: http.connections.ipv6PrefixLength,
     now: options.now ?? (() => Date.now()),
   };
+  const otp = readOtpSettings(read, context);
   return {
     server: {
       host,
@@ -127,10 +131,12 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     db: { dataDir },
     keys: readKeysSettings(read, context),
     telemetry: readTelemetrySettings(read, context),
-    otp: readOtpSettings(read, context),
+    otp,
     auth: readAuthSettings(read, context),
     documents: readDocumentsSettings(read, context),
     files: readFilesSettings(read, context),
+    // In Firebase mode the reports and holds are Firestore's, in the OTP service's Firebase project.
+    reports: readReportsSettings(read, context, otp.tokens === 'firebase' ? otp.firebase : null),
     housekeeping: readHousekeepingSettings(read),
     admin: { dataDir, now: context.now },
     metrics: readMetricsSettings(read, context),

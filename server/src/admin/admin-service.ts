@@ -1,20 +1,16 @@
 import { type Db } from '../db/database';
+import { AuditLog, type AuditEntry } from './audit';
 import { type DocumentStore, type LiveQueries } from '../documents';
-import { documentPath, splitPath } from '../documents/paths';
+import { documentPath, splitPath, type DocumentPath } from '../documents/paths';
 import { ApiError } from '../errors';
 import { type FileStore } from '../files/file-store';
+import { type FirebaseModeration } from '../reports/firebase-moderation';
+import { type QueueEntry, type ReportsService } from '../reports/reports-service';
 import { type BlockList } from '../otp/block-list';
 import { toE164 } from '../otp/policy';
 import { type AccountBlock } from '../otp/token-minters';
 
-export type AuditEntry = {
-  id: number;
-  at: number;
-  action: string;
-  target: string;
-  reason: string;
-  detail: string;
-};
+export type { AuditEntry } from './audit';
 
 export type PostSummary = {
   path: string;
@@ -31,6 +27,12 @@ export type AdminPorts = {
   blockList: BlockList;
   /** Ends the live sessions of the account with this phone number (local accounts only). */
   endSessions(phoneNumber: string): number;
+  /** Reports and holds: the queue, hold and restore, and an erased account's share of them. */
+  reports: ReportsService;
+  /** In Firebase mode, where the posts, reports and holds are: Firestore's. */
+  firebase: FirebaseModeration | null;
+  /** Removes the account row and ends its sessions. */
+  deleteAccount(uid: string): void;
   /** Disables (or enables) the number's account at the token issuer: Firebase Authentication's. */
   setAccountBlocked(phoneNumber: string, blocked: boolean): Promise<AccountBlock>;
   now: () => number;
@@ -45,17 +47,11 @@ const postCollection = 'tractorPosts';
  */
 export class AdminService {
   private readonly statements;
+  private readonly audit: AuditLog;
 
   constructor(private readonly ports: AdminPorts) {
     const { db } = ports;
-    db.exec(`CREATE TABLE IF NOT EXISTS admin_audit (
-      id INTEGER PRIMARY KEY,
-      at INTEGER NOT NULL,
-      action TEXT NOT NULL,
-      target TEXT NOT NULL,
-      reason TEXT NOT NULL,
-      detail TEXT NOT NULL
-    ) STRICT`);
+    this.audit = new AuditLog(db);
     this.statements = {
       postsOf: db.prepare<[string, string, string], { path: string; data: string }>(
         `SELECT path, data FROM documents WHERE collection_id = ?
@@ -64,10 +60,7 @@ export class AdminService {
       ),
       uidOfPhone: db.prepare<[string], string>('SELECT uid FROM accounts WHERE phone_number = ?').pluck(),
       findPost: db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?'),
-      audit: db.prepare<[number, string, string, string, string]>(
-        'INSERT INTO admin_audit (at, action, target, reason, detail) VALUES (?, ?, ?, ?, ?)',
-      ),
-      auditLog: db.prepare<[], AuditEntry>('SELECT * FROM admin_audit ORDER BY id'),
+      audit: { run: (...entry: Parameters<AuditLog['add']>) => this.audit.add(...entry) },
     };
   }
 
@@ -164,8 +157,61 @@ export class AdminService {
     return { ...outcome, account: await this.ports.setAccountBlocked(phoneNumber, false) };
   }
 
+  /** Reported, held and flagged posts, the most reported first. */
+  async reportQueue(): Promise<QueueEntry[]> {
+    return this.ports.firebase ? this.ports.firebase.queue() : this.ports.reports.queue();
+  }
+
+  /** Takes the post out of every list into the held store, as reports would; restore puts it back. */
+  hold(path: string, reason: string): Promise<{ held: boolean }> {
+    return (this.ports.firebase ?? this.ports.reports).hold(postPath(path).path, checkReason(reason));
+  }
+
+  restore(path: string, reason: string): Promise<{ restored: true; reports: number }> {
+    return (this.ports.firebase ?? this.ports.reports).restore(postPath(path).path, checkReason(reason));
+  }
+
+  /**
+   * Removes the number's account and everything it made: its posts (live and held) and their photos, its
+   * reports and the reports of its posts, and its sessions. The profile's own "Delete account" keeps the
+   * posts; this is the operator's, for a scammer's account.
+   */
+  async erase(
+    phone: string,
+    reason: string,
+  ): Promise<{ posts: number; held: number; photos: number; account: boolean }> {
+    const phoneNumber = toPhoneNumber(phone);
+    checkReason(reason);
+    if (this.ports.firebase) return this.ports.firebase.erase(phoneNumber, reason);
+    const uid = this.statements.uidOfPhone.get(phoneNumber);
+    const removed: DocumentPath[] = [];
+    const outcome = this.ports.db
+      .transaction(() => {
+        for (const { path } of this.postsOfPhone(phoneNumber)) {
+          const doc = postPath(path);
+          if (this.ports.documents.store.delete(doc.path)) removed.push(doc);
+          this.ports.files.delete(['tractorImages', doc.segments[1]!, doc.id]);
+          this.ports.reports.forgetPost(doc.path);
+        }
+        let held = 0;
+        let photos = 0;
+        if (uid !== undefined) {
+          held = this.ports.reports.eraseAccount(uid);
+          for (const photo of this.ports.files.pathsUnder(uid))
+            if (this.ports.files.delete(photo.split('/'))) photos++;
+          this.ports.deleteAccount(uid);
+        }
+        const counts = { posts: removed.length, held, photos, account: uid !== undefined };
+        this.statements.audit.run(this.ports.now(), 'erase', phoneNumber, reason, JSON.stringify(counts));
+        return counts;
+      })
+      .immediate();
+    for (const doc of removed) this.ports.documents.live.written(doc);
+    return outcome;
+  }
+
   auditLog(): AuditEntry[] {
-    return this.statements.auditLog.all();
+    return this.audit.all();
   }
 
   blocked() {

@@ -45,6 +45,9 @@ export default fp<AdminOptions>(
           .get(phoneNumber);
         return uid === undefined ? 0 : accounts.revokeSessions(uid, options.now());
       },
+      reports: app.reports,
+      firebase: app.firebaseModeration,
+      deleteAccount: (uid) => accounts.deleteAccount(uid, options.now()),
       setAccountBlocked: (phoneNumber, blocked) => app.otp.setAccountBlocked(phoneNumber, blocked),
       now: options.now,
     });
@@ -60,6 +63,10 @@ export default fp<AdminOptions>(
       'POST /block': (body) =>
         admin.block(text(body, 'phone'), text(body, 'reason'), body.removePosts === true),
       'POST /unblock': (body) => admin.unblock(text(body, 'phone'), text(body, 'reason')),
+      'GET /reports': async () => ({ posts: await admin.reportQueue() }),
+      'POST /hold': (body) => admin.hold(text(body, 'path'), text(body, 'reason')),
+      'POST /restore': (body) => admin.restore(text(body, 'path'), text(body, 'reason')),
+      'POST /erase': (body) => admin.erase(text(body, 'phone'), text(body, 'reason')),
     };
 
     const socketPath = path.join(options.dataDir, adminSocketName);
@@ -100,7 +107,7 @@ export default fp<AdminOptions>(
       await new Promise<void>((resolve) => server!.close(() => resolve()));
     });
   },
-  { name: 'admin', dependencies: ['db', 'documents', 'files', 'otp'] },
+  { name: 'admin', dependencies: ['db', 'documents', 'files', 'otp', 'reports'] },
 );
 
 function text(body: Body, name: string): string {

@@ -224,4 +224,42 @@ export const migrations: readonly string[] = [
   ALTER TABLE otp_failures ADD COLUMN client_key TEXT;
   CREATE INDEX otp_failures_client_key ON otp_failures (phone_number, client_key, failed_at);
   `,
+  `
+  -- Reports of posts: one per reporting account and post, replaced by its next one.
+  CREATE TABLE post_reports (
+    post_path TEXT NOT NULL,
+    reporter_uid TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    note TEXT,
+    created_at INTEGER NOT NULL,
+    -- Counted at half weight towards a hold: the account was younger than a day when it reported.
+    new_account INTEGER NOT NULL,
+    PRIMARY KEY (post_path, reporter_uid)
+  ) STRICT;
+  -- The per-day cap of one reporter, and erasing an account's reports.
+  CREATE INDEX post_reports_reporter ON post_reports (reporter_uid, created_at);
+  -- Posts held for review: the documents row as it was (stored and wire form), out of every query.
+  CREATE TABLE held_posts (
+    path TEXT PRIMARY KEY,
+    collection_path TEXT NOT NULL,
+    collection_id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    wire TEXT NOT NULL,
+    held_at INTEGER NOT NULL,
+    -- 'reports' (the count reached REPORTS_TO_HOLD) or 'operator'.
+    held_by TEXT NOT NULL
+  ) STRICT;
+  -- What the checks at publish found in a post, for the operator's queue; never shown to the seller.
+  CREATE TABLE post_flags (
+    post_path TEXT NOT NULL,
+    check_name TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    flagged_at INTEGER NOT NULL,
+    PRIMARY KEY (post_path, check_name)
+  ) STRICT;
+  -- The price check reads the posts of one make and year at every post write.
+  CREATE INDEX documents_post_make_year ON documents (
+    lower(trim(json_extract(data, '$.make'))), json_extract(data, '$.year')
+  ) WHERE collection_id = 'tractorPosts';
+  `,
 ];

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
@@ -78,6 +78,9 @@ export class FileStore {
     mkdirSync(this.versionsDir, { recursive: true, mode: 0o700 });
     this.statements = {
       find: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
+      under: db
+        .prepare<[string, string], string>('SELECT path FROM files WHERE path >= ? AND path < ?')
+        .pluck(),
       upsert: db.prepare<[string, string, number, string, number, string]>(
         `INSERT INTO files (path, content_type, size, token, updated_at, version) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
@@ -100,17 +103,18 @@ export class FileStore {
       retired: db.prepare<[], string>('SELECT file FROM retired_files').pluck(),
       clearRetired: db.prepare('DELETE FROM retired_files'),
       // A photo `tractorImages/{uid}/{id}` belongs to the post `tractors/{uid}/tractorPosts/{id}`, where
-      // the app keeps it; one older than the grace whose post is not there is an orphan.
+      // the app keeps it; one older than the grace whose post is neither there nor held for review (a
+      // held post keeps its photo for when it is restored) is an orphan.
       orphans: db.prepare<[number, number], FileRow>(
         `WITH photos AS (
-           SELECT *, substr(path, 15) AS rest FROM files
+           SELECT *, 'tractors/' || substr(substr(path, 15), 1, instr(substr(path, 15), '/') - 1)
+             || '/tractorPosts/' || substr(substr(path, 15), instr(substr(path, 15), '/') + 1) AS post
+           FROM files
            WHERE updated_at <= ? AND substr(path, 1, 14) = 'tractorImages/'
          )
          SELECT path, content_type, size, token, updated_at, version FROM photos
-         WHERE NOT EXISTS (
-           SELECT 1 FROM documents WHERE documents.path = 'tractors/' || substr(rest, 1, instr(rest, '/') - 1)
-             || '/tractorPosts/' || substr(rest, instr(rest, '/') + 1)
-         )
+         WHERE NOT EXISTS (SELECT 1 FROM documents WHERE documents.path = photos.post)
+           AND NOT EXISTS (SELECT 1 FROM held_posts WHERE held_posts.path = photos.post)
          LIMIT ?`,
       ),
     };
@@ -202,6 +206,29 @@ export class FileStore {
       await rm(temp, { force: true });
       if (placed !== null) rmSync(placed, { force: true });
     }
+  }
+
+  /**
+   * The SHA-256 (hex) of the object's bytes, or null when there is none: the duplicate check compares
+   * photos by content, since every post's photo has an address of its own.
+   */
+  async contentHash(objectPath: string): Promise<string | null> {
+    const row = this.find(objectPath);
+    if (!row) return null;
+    try {
+      return createHash('sha256')
+        .update(await readFilePromise(this.fileOf(row)))
+        .digest('hex');
+    } catch (error) {
+      // Replaced or deleted since the row was read.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /** The photos an account holds, by object path. */
+  pathsUnder(uid: string): string[] {
+    return this.statements.under.all(`tractorImages/${uid}/`, `tractorImages/${uid}0`);
   }
 
   /** False when there was no such object. */

@@ -28,6 +28,7 @@ export default fp<HousekeepingOptions>(
           ...prefixed('otp', app.otp.purge()),
           ...prefixed('auth', app.auth.purge()),
           ...prefixed('files', app.files.purge()),
+          ...prefixed('reports', app.reports.purge()),
         };
         const total = Object.values(purged).reduce((sum, count) => sum + count, 0);
         if (total > 0) app.log.info({ purged }, 'housekeeping: expired rows purged');
@@ -52,7 +53,7 @@ export default fp<HousekeepingOptions>(
     });
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'housekeeping', dependencies: ['otp', 'auth', 'files'] },
+  { name: 'housekeeping', dependencies: ['otp', 'auth', 'files', 'reports'] },
 );
 
 function prefixed(prefix: string, counts: Record<string, number>): Record<string, number> {
