@@ -2,7 +2,6 @@
 // first screen draws it, so that the shared address shows the post before the script arrives. It uses the
 // feed picture's element id and style, so the app takes it away as it takes the feed's, and its button
 // follows the card's rule through the same session check.
-import { inlineHash } from './content-policy';
 import {
   cardHtml,
   colours,
@@ -38,8 +37,6 @@ const script = `(function () {
   fitPhotos(picture);
 ${pictureFunctions}
 })();`;
-
-export const postPictureScriptHash = inlineHash(script);
 
 /** The post's picture and its style; empty when the post holds something the card cannot draw. */
 export function postPictureHtml(
