@@ -7,7 +7,8 @@
 // Paper button, built in the same run and served the same way: the floor that Expo, React Native Web and
 // Paper set before any of the app's own code; the app's cold goals are set against it. One more load to the
 // sign-in screen checks that the page asks for no source map while the server has one for each script.
-// Then Lighthouse's mobile preset on the guest feed, three runs, medians.
+// Then a post's shared address (post-page-bench.ts), and Lighthouse's mobile preset on the guest feed,
+// three runs, medians.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,6 +23,7 @@ import { ensureWebBuild, precompressWebBuild, repoRoot, webBuildDir } from '../.
 import { mintCustomToken } from '../src/auth';
 import { type BenchServer, startBenchServer } from './bench-server';
 import { type BenchRow, percentile } from './measure';
+import { postPageRows } from './post-page-bench';
 import { lighthouseMedians } from './web-lighthouse';
 import {
   type Conditions,
@@ -326,6 +328,8 @@ export async function webSection(): Promise<BenchRow[]> {
       taps: ['Sell', 'Sign In/Sign Up'],
       drawn: signInDrawn,
     });
+    // A server of their own, with its 100,000 posts, so the feed's rows above keep their 30.
+    const postRows = await postPageRows(browser, photo);
     await browser.close();
     browser = undefined;
 
@@ -505,6 +509,7 @@ export async function webSection(): Promise<BenchRow[]> {
         bareFigures.slow3gPaint,
         's',
       ),
+      ...postRows,
     ];
   } finally {
     await browser?.close();

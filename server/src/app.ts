@@ -32,6 +32,8 @@ import { type Settings } from './settings';
 import telemetry from './telemetry';
 import web, { loadsApp } from './web';
 import appLinks from './web/app-links';
+import { storedPhotoFacts, type PhotoFactsSource } from './web/photo-facts';
+import { storedPostSource, type PostSource } from './web/post-source';
 
 // Fastify's own types are extended by declaration merging, which only interfaces support.
 /* eslint-disable @typescript-eslint/consistent-type-definitions */
@@ -159,7 +161,11 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
   await app.register(health);
   await app.register(metrics, settings.metrics);
   await app.register(appLinks, settings.appLinks);
-  await app.register(web, { ...settings.web, documents: app.documents.store });
+  await app.register(web, {
+    ...settings.web,
+    documents: app.documents.store,
+    ...(await postReads(app, settings)),
+  });
 
   // Rate-limited too, so that probing for paths costs the prober as much as calling real ones.
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, async (request, reply) => {
@@ -169,6 +175,28 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
     return reply.code(404).send(errorBody('not-found', `No route for ${request.method} ${request.url}`));
   });
   await app.ready();
+}
+
+/**
+ * Where post pages read their post: Firestore when the posts live there (a Firebase deployment, whose
+ * server runs for the one-time codes), else this server's documents, with the photo sizes of its files.
+ */
+async function postReads(
+  app: FastifyInstance,
+  settings: Settings,
+): Promise<{ posts?: PostSource; photoFacts?: PhotoFactsSource }> {
+  const { firebase } = settings.otp;
+  if (settings.otp.tokens === 'firebase' && firebase) {
+    // Loaded only here: firebase-admin is megabytes a self-hosted server never needs.
+    const posts = (await import('./web/firebase-post-source')).connectFirebasePosts(firebase);
+    if (!posts) {
+      app.log.warn('web: no Firestore to read posts from; post addresses answer the plain page');
+      return {};
+    }
+    app.addHook('onClose', () => posts.close());
+    return { posts };
+  }
+  return { posts: storedPostSource(app.documents.store), photoFacts: storedPhotoFacts(app.files) };
 }
 
 /**

@@ -15,6 +15,10 @@ describe('deep links on phones', () => {
     ['https://tractor.example/home/profile?x=1', '/home/profile?x=1'],
     ['https://tractor.example', '/'],
     ['exp://192.168.1.5:8081/--/home/profile', '/home/profile'],
+    // A post's shared address, in each form a phone hands it over.
+    ['tractormarket://post/p_seller/Zr4Qm8Lx2Vb6Nc0Pd3Hs', '/post/p_seller/Zr4Qm8Lx2Vb6Nc0Pd3Hs'],
+    ['tractormarket:///post/p_seller/Zr4Qm8Lx2Vb6Nc0Pd3Hs', '/post/p_seller/Zr4Qm8Lx2Vb6Nc0Pd3Hs'],
+    ['https://market.example.in/post/p_seller/Zr4Qm8Lx2Vb6Nc0Pd3Hs', '/post/p_seller/Zr4Qm8Lx2Vb6Nc0Pd3Hs'],
   ])('%s is the location %s', (url, location) => {
     expect(locationOfUrl(url)).toBe(location);
   });

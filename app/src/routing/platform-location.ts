@@ -20,7 +20,8 @@ export function locationOfUrl(url: string | null): string {
   // Web links name a host first; the app's own scheme starts with the path.
   const slash = rest.search(/[/?#]/);
   if (/^https?$/i.test(scheme[1]!)) return slash === -1 ? '/' : normalizeLead(rest.slice(slash));
-  return `/${rest}`;
+  // "tractormarket:///post/…" (an empty host, as some apps write a shared link) names the same path.
+  return `/${rest.replace(/^\/+/, '')}`;
 }
 
 function normalizeLead(location: string): string {

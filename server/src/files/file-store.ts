@@ -14,7 +14,7 @@ import path from 'node:path';
 import { type Readable } from 'node:stream';
 import { type Db } from '../db/database';
 import { ApiError } from '../errors';
-import { readPhotoHeader } from './photo-type';
+import { readPhotoHeader, type PhotoHeader } from './photo-type';
 
 export type FileRow = {
   path: string;
@@ -305,6 +305,21 @@ export class FileStore {
   }
 
   /**
+   * The type and size that the photo's header states, read from its file; undefined when the file is gone
+   * (replaced since the row was read). The photo was checked at upload, so any other failure is thrown.
+   */
+  async headerOf(row: FileRow): Promise<PhotoHeader | undefined> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFilePromise(this.fileOf(row));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    return readPhotoHeader(bytes);
+  }
+
+  /**
    * One write transaction, taken at once (see the class comment). Inside a caller's transaction it is a
    * savepoint of that one, which then decides when it commits.
    */
@@ -412,7 +427,7 @@ function readWhole(fd: number): Promise<Buffer> {
   });
 }
 
-function sameToken(stored: string, given: string): boolean {
+export function sameToken(stored: string, given: string): boolean {
   const a = Buffer.from(stored);
   const b = Buffer.from(given);
   return a.length === b.length && timingSafeEqual(a, b);

@@ -28,7 +28,7 @@ type WireValue = { stringValue?: unknown; integerValue?: unknown; nullValue?: un
 export type WireDocument = { path: string; data: Record<string, WireValue | undefined> };
 
 /** What one card shows, in the app's words; `owner` is the seller's uid, which decides its button. */
-type Card = {
+export type Card = {
   title: string;
   price: string;
   address: string;
@@ -52,7 +52,7 @@ const text = (value: WireValue | undefined) =>
  * The card for a post as the app draws it for a guest, or null when the post holds something the app would
  * draw otherwise (a field missing or of another type): the page then shows its plain splash instead.
  */
-function cardOf(document: WireDocument): Card | null {
+export function postCard(document: WireDocument): Card | null {
   const { make, model, price, address, postalPIN, imageURI, createdBy } = document.data;
   const [makeText, modelText, pinText, photo] = [text(make), text(model), text(postalPIN), text(imageURI)];
   const priceText = typeof price?.integerValue === 'string' ? price.integerValue : undefined;
@@ -89,11 +89,11 @@ const glyphs = {
     'M9.5,3A6.5,6.5 0 0,1 16,9.5C16,11.11 15.41,12.59 14.44,13.73L14.71,14H15.5L20.5,19L19,20.5L14,15.5V14.71L13.73,14.44C12.59,15.41 11.11,16 9.5,16A6.5,6.5 0 0,1 3,9.5A6.5,6.5 0 0,1 9.5,3M9.5,5C7,5 5,7 5,9.5C5,12 7,14 9.5,14C12,14 14,12 14,9.5C14,7 12,5 9.5,5Z',
 };
 
-const glyph = (name: keyof typeof glyphs, size: number, colour: string) =>
+export const glyph = (name: keyof typeof glyphs, size: number, colour: string) =>
   `<svg width="${size}" height="${size}" viewBox="0 0 24 24"><path fill="${colour}" d="${glyphs[name]}"/></svg>`;
 
 // The app's theme colours where this screen uses them.
-const colours = {
+export const colours = {
   background: '#f7fbf1',
   card: 'rgb(238, 244, 232)',
   onSurface: '#191d17',
@@ -107,7 +107,7 @@ const colours = {
 
 // The app's boxes, fonts and shadows, measured in the browser; the first-load browser test compares them. A
 // photo is transparent until the script below has sized it to its room.
-const style = `<style id="first-screen-style">
+export const firstScreenStyle = `<style id="first-screen-style">
 #first-screen [data-text]::before{content:attr(data-text)}
 #first-screen:not(.checked){visibility:hidden}
 #first-screen{position:fixed;inset:0;z-index:2;pointer-events:none;display:flex;flex-direction:column;overflow:hidden;background:${colours.background};font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;color:${colours.onSurface}}
@@ -139,8 +139,56 @@ const style = `<style id="first-screen-style">
  * An element showing `text` as its style's generated content rather than as a text node: the picture's
  * texts are drawn like the app's, but page search, selection, translation and tests find only the app's.
  */
-const painted = (tag: 'div' | 'span', className: string, text: string) =>
+export const painted = (tag: 'div' | 'span', className: string, text: string) =>
   `<${tag}${className ? ` class="${className}"` : ''} data-text="${escapeHtml(text)}"></${tag}>`;
+
+/**
+ * The functions every page's picture script ends with (each picture decides for itself whether it is
+ * drawn): the signed-in uid as the app's two bindings keep it in localStorage, or null; the user's own
+ * cards' button; each photo sized as the app does once it has loaded. Plain ES5, with no data in it.
+ */
+export const pictureFunctions = `
+  function markOwnButtons(picture, user) {
+    picture.querySelectorAll('.card .button').forEach(function (button) {
+      if (button.getAttribute('data-owner') === user)
+        button.firstElementChild.setAttribute('data-text', 'Edit/Delete');
+    });
+  }
+  function fitPhotos(picture) {
+    picture.querySelectorAll('img').forEach(function (image) {
+      function fit() {
+        var room = image.parentElement;
+        var ratio = image.naturalWidth / image.naturalHeight;
+        if (!ratio) return;
+        var width = Math.min(room.clientWidth, room.clientHeight * ratio);
+        image.style.cssText =
+          'max-width:none;max-height:none;opacity:1;width:' + width + 'px;height:' + width / ratio + 'px';
+      }
+      if (image.complete) fit();
+      else image.addEventListener('load', fit);
+    });
+  }
+  function isText(value) {
+    return value === null || typeof value === 'string';
+  }
+  function signedInUid() {
+    var session = JSON.parse(localStorage.getItem('${localSessionKey}') || 'null');
+    var local = session && typeof session === 'object' && session.user;
+    if (
+      local && typeof local === 'object' && typeof session.refreshToken === 'string' &&
+      typeof session.idToken === 'string' && typeof session.idTokenExpiresAt === 'number' &&
+      typeof local.uid === 'string' && isText(local.phoneNumber) && isText(local.displayName) &&
+      isText(local.photoURL) && isText(local.email) && typeof local.emailVerified === 'boolean'
+    )
+      return local.uid;
+    for (var i = 0; i < localStorage.length; i++) {
+      var key = localStorage.key(i);
+      if (key.indexOf('firebase:authUser:') !== 0) continue;
+      var stored = JSON.parse(localStorage.getItem(key) || 'null');
+      if (stored && typeof stored.uid === 'string') return stored.uid;
+    }
+    return null;
+  }`;
 
 /**
  * Decides whether the picture is what the app will show for this address and this device's session (see
@@ -175,56 +223,20 @@ const pictureScript = `(function () {
     });
     return;
   }
-  if (user !== null) {
-    picture.querySelectorAll('.card .button').forEach(function (button) {
-      if (button.getAttribute('data-owner') === user)
-        button.firstElementChild.setAttribute('data-text', 'Edit/Delete');
-    });
-  }
+  if (user !== null) markOwnButtons(picture, user);
   picture.className = 'checked';
-  picture.querySelectorAll('img').forEach(function (image) {
-    function fit() {
-      var room = image.parentElement;
-      var ratio = image.naturalWidth / image.naturalHeight;
-      if (!ratio) return;
-      var width = Math.min(room.clientWidth, room.clientHeight * ratio);
-      image.style.cssText =
-        'max-width:none;max-height:none;opacity:1;width:' + width + 'px;height:' + width / ratio + 'px';
-    }
-    if (image.complete) fit();
-    else image.addEventListener('load', fit);
-  });
-
-  function isText(value) {
-    return value === null || typeof value === 'string';
-  }
-  function signedInUid() {
-    var session = JSON.parse(localStorage.getItem('${localSessionKey}') || 'null');
-    var local = session && typeof session === 'object' && session.user;
-    if (
-      local && typeof local === 'object' && typeof session.refreshToken === 'string' &&
-      typeof session.idToken === 'string' && typeof session.idTokenExpiresAt === 'number' &&
-      typeof local.uid === 'string' && isText(local.phoneNumber) && isText(local.displayName) &&
-      isText(local.photoURL) && isText(local.email) && typeof local.emailVerified === 'boolean'
-    )
-      return local.uid;
-    for (var i = 0; i < localStorage.length; i++) {
-      var key = localStorage.key(i);
-      if (key.indexOf('firebase:authUser:') !== 0) continue;
-      var stored = JSON.parse(localStorage.getItem(key) || 'null');
-      if (stored && typeof stored.uid === 'string') return stored.uid;
-    }
-    return null;
-  }
+  fitPhotos(picture);
+${pictureFunctions}
 })();`;
 
 /** The policy sources that let the page run the picture's script and take its style (the same on every page). */
 export const firstScreenScriptHash = inlineHash(pictureScript);
 export const firstScreenStyleHash = inlineHash(
-  style.slice(style.indexOf('>') + 1, style.lastIndexOf('</style>')),
+  firstScreenStyle.slice(firstScreenStyle.indexOf('>') + 1, firstScreenStyle.lastIndexOf('</style>')),
 );
 
-function cardHtml(card: Card): string {
+/** One card as the feed draws it; its button says "Contact" until the picture's script knows the user. */
+export function cardHtml(card: Card): string {
   const photo = card.photo
     ? `<div class="photo"><img src="${escapeHtml(card.photo)}" alt=""></div>`
     : `<div class="photo">${glyph('alert-circle', 48, colours.error)}</div>`;
@@ -248,7 +260,7 @@ const tab = (name: 'magnify' | 'cash', label: string, selected: boolean) =>
  * cannot be drawn as the app draws it.
  */
 export function firstScreenHtml(documents: WireDocument[], shown: number): { head: string; body: string } {
-  const cards = documents.slice(0, shown).map(cardOf);
+  const cards = documents.slice(0, shown).map(postCard);
   if (cards.length === 0 || cards.some((card) => card === null)) return { head: '', body: '' };
   const footer =
     documents.length > shown
@@ -260,5 +272,5 @@ export function firstScreenHtml(documents: WireDocument[], shown: number): { hea
     `<div class="list">${(cards as Card[]).map(cardHtml).join('')}${footer}</div>` +
     `<div class="tabs">${tab('magnify', 'Search', true)}${tab('cash', 'Sell', false)}</div></div>` +
     `<script>${pictureScript}</script>`;
-  return { head: style, body };
+  return { head: firstScreenStyle, body };
 }

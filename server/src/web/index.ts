@@ -6,9 +6,25 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fa
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors';
 import { ownOrigin } from '../http/own-origin';
-import { contentSecurityPolicy, ownOriginOnly, readWebPolicy, type WebPolicySources } from './content-policy';
+import {
+  contentSecurityPolicy,
+  inlineHash,
+  ownOriginOnly,
+  readWebPolicy,
+  type WebPolicySources,
+} from './content-policy';
 import { type FeedSource, feedPage, feedPaths, pageEtag } from './feed-page';
 import { firstScreenScriptHash, firstScreenStyleHash } from './first-screen';
+import { type PhotoFactsSource } from './photo-facts';
+import {
+  missingPostPage,
+  missingPostStyle,
+  postAddress,
+  postPage,
+  postPathPrefix,
+  postPicturePolicySources,
+} from './post-page';
+import { type PostSource } from './post-source';
 
 export type WebOptions = {
   webDir: string;
@@ -16,6 +32,10 @@ export type WebOptions = {
   documents?: FeedSource;
   /** PUBLIC_URL when set: the photos' download URLs point there, so pages may load images from it. */
   publicUrl?: string | null;
+  /** Where a post's shared address reads its post; without it the address answers the plain page. */
+  posts?: PostSource;
+  /** The photo sizes that a post's link preview names; without it the preview names none. */
+  photoFacts?: PhotoFactsSource;
 };
 
 export type Web = {
@@ -91,11 +111,12 @@ export default fp<WebOptions>(
       sendIndex: async (reply) => reply.code(200).sendFile('index.html'),
     } satisfies Web);
 
+    // Read once: a new build is a new deployment, which restarts the server.
+    const template = readFileSync(path.join(root, 'index.html'), 'utf8');
     const { documents } = options;
     if (documents) {
-      // Read once: a new build is a new deployment, which restarts the server.
-      const template = readFileSync(path.join(root, 'index.html'), 'utf8');
-      const encoded = new EncodedPages();
+      // The feed has one current page; a new version replaces the old one's compressed forms.
+      const encoded = new EncodedPages(1);
       const sendFeedPage = async (request: FastifyRequest, reply: FastifyReply) => {
         let page: string;
         try {
@@ -105,18 +126,39 @@ export default fp<WebOptions>(
           request.log.error({ err: error }, 'web: the feed snapshot could not be read');
           return reply.code(200).sendFile('index.html');
         }
-        const etag = pageEtag(page);
-        void reply
-          .header('Cache-Control', 'no-cache')
-          .header('ETag', etag)
-          .header('Vary', 'Accept-Encoding')
-          .type('text/html; charset=utf-8');
-        if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-        const encoding = preferredEncoding(request.headers['accept-encoding']);
-        if (encoding) void reply.header('Content-Encoding', encoding);
-        return reply.code(200).send(encoded.get(etag, page, encoding));
+        return sendPage(request, reply, page, encoded);
       };
       for (const url of feedPaths) app.get(url, sendFeedPage);
+    }
+
+    const { posts, photoFacts } = options;
+    if (posts) {
+      // Every post is a page of its own: the compressed forms of the most recently asked ones are kept.
+      const encoded = new EncodedPages(256);
+      const gone = Buffer.from(missingPostPage);
+      const sendPostPage = async (request: FastifyRequest, reply: FastifyReply) => {
+        const address = postAddress(request.url);
+        const sendGone = () =>
+          reply.code(404).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(gone);
+        if (address === null) return sendGone();
+        let page: string | null;
+        try {
+          const document = await posts.post(address.uid, address.id);
+          if (document === null) return sendGone();
+          const origin = options.publicUrl ?? ownOrigin(request.socket);
+          const uri = document.data.imageURI?.stringValue;
+          const photo = typeof uri === 'string' && photoFacts ? await photoFacts(uri, origin) : null;
+          page = postPage(template, document, { origin, ...address, photo });
+        } catch (error) {
+          // The app reads the post itself; only the preview and the early picture are lost.
+          request.log.error({ err: error }, 'web: the post for its page could not be read');
+          return reply.code(200).sendFile('index.html');
+        }
+        // A post the card cannot draw: the app's page as built, which decides what to show.
+        if (page === null) return reply.code(200).sendFile('index.html');
+        return sendPage(request, reply, page, encoded);
+      };
+      app.get(`${postPathPrefix}*`, sendPostPage);
     }
   },
   { name: 'web' },
@@ -135,8 +177,9 @@ async function addContentPolicy(app: FastifyInstance, root: string, publicUrl: s
     );
     build = ownOriginOnly;
   }
-  const serverScripts = [firstScreenScriptHash];
-  const serverStyles = [firstScreenStyleHash];
+  const postPicture = postPicturePolicySources();
+  const serverScripts = [firstScreenScriptHash, ...postPicture.scripts];
+  const serverStyles = [firstScreenStyleHash, ...postPicture.styles, inlineHash(missingPostStyle)];
   const publicOrigin = publicUrl === null ? null : new URL(publicUrl).origin;
   // Without PUBLIC_URL the photos are at the address the connection came in on: one policy per local
   // address, which are few.
@@ -161,19 +204,42 @@ async function addContentPolicy(app: FastifyInstance, root: string, publicUrl: s
   });
 }
 
+/** A drawn page, revalidated by its ETag and sent in the form the browser accepts. */
+function sendPage(request: FastifyRequest, reply: FastifyReply, page: string, encoded: EncodedPages) {
+  const etag = pageEtag(page);
+  void reply
+    .header('Cache-Control', 'no-cache')
+    .header('ETag', etag)
+    .header('Vary', 'Accept-Encoding')
+    .type('text/html; charset=utf-8');
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  if (encoding) void reply.header('Content-Encoding', encoding);
+  return reply.code(200).send(encoded.get(etag, page, encoding));
+}
+
 type Encoding = 'br' | 'gzip' | null;
 
-/** The page's compressed forms, kept for its current version only: each new post makes a new page. */
+/**
+ * The compressed forms of the newest `versions` pages, by ETag: each change of a page makes a new version,
+ * and only the newest are asked for again.
+ */
 class EncodedPages {
-  private etag = '';
-  private readonly bodies = new Map<Encoding, Buffer>();
+  private readonly pages = new Map<string, Map<Encoding, Buffer>>();
+
+  constructor(private readonly versions: number) {}
 
   get(etag: string, page: string, encoding: Encoding): Buffer {
-    if (etag !== this.etag) {
-      this.etag = etag;
-      this.bodies.clear();
+    let bodies = this.pages.get(etag);
+    if (bodies) {
+      // Most recently asked last, so the oldest goes first.
+      this.pages.delete(etag);
+    } else {
+      bodies = new Map();
+      if (this.pages.size >= this.versions) this.pages.delete(this.pages.keys().next().value!);
     }
-    let body = this.bodies.get(encoding);
+    this.pages.set(etag, bodies);
+    let body = bodies.get(encoding);
     if (!body) {
       const raw = Buffer.from(page);
       // Made per version of the page, not per request, so a middle quality is fast enough and small.
@@ -183,7 +249,7 @@ class EncodedPages {
           : encoding === 'gzip'
             ? gzipSync(raw, { level: 9 })
             : raw;
-      this.bodies.set(encoding, body);
+      bodies.set(encoding, body);
     }
     return body;
   }

@@ -8,8 +8,8 @@ import {
 import { type AppLinksOptions } from './app-links';
 import { type WebOptions } from '.';
 
-/** The web service's options but the documents its feed pages read, which are the documents service's. */
-export type WebSettings = Required<Omit<WebOptions, 'documents'>>;
+/** The web service's options but the stores its pages read, which belong to the other services. */
+export type WebSettings = Required<Omit<WebOptions, 'documents' | 'posts' | 'photoFacts'>>;
 
 /** `defaultWebDir`: the app's export beside this server, which only the loader can locate (see there). */
 export function readWebSettings(read: Reader, context: SettingsContext, defaultWebDir: string): WebSettings {
