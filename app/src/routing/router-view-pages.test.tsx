@@ -7,6 +7,7 @@ import { theme } from '@/app/theme';
 
 import { ChangeNotifier } from './change-notifier';
 import { NavigatorCore } from './navigator-core';
+import { type RouteName } from './navigator.types';
 import { routes } from './route-table';
 import { type RouteScreens, RouterView } from './router-view';
 
@@ -25,8 +26,9 @@ const screens = (() => {
     useLayoutEffect(() => void signInScreen.shown.push(message), [message]);
     return <Text>{`signIn ${message}`}</Text>;
   }
-  const names = ['guestScreen', 'home', 'addTractor', 'editTractor', 'profile'];
-  return { ...Object.fromEntries(names.map((name) => [name, screen(name)])), signIn: SignIn } as RouteScreens;
+  const names: RouteName[] = ['guestScreen', 'home', 'addTractor', 'editTractor', 'profile'];
+  const drawn = Object.fromEntries(names.map((name) => [name, screen(name)]));
+  return { ...drawn, signIn: SignIn } as unknown as RouteScreens;
 })();
 
 describe('RouterView: the pages beneath the top one', () => {
