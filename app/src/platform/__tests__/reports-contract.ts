@@ -11,8 +11,10 @@ export type ReportsHarness = {
 };
 
 export type ReportsCapabilities = {
-  /** The backend's daily reports per account, which the harness sets low. */
-  reportsPerDay: number;
+  /** The backend's daily reports per account, which the harness sets low; null where none is kept. */
+  reportsPerDay: number | null;
+  /** The harness's backend answers the held state (the firebase one asks a server the emulators lack). */
+  reviewStates: boolean;
 };
 
 const anil: Seller = { uid: 'p_anil', phoneNumber: '+917654321098' };
@@ -24,7 +26,7 @@ const anil: Seller = { uid: 'p_anil', phoneNumber: '+917654321098' };
 export function describeReportsContract(
   name: string,
   makeHarness: () => Promise<ReportsHarness>,
-  { reportsPerDay }: ReportsCapabilities,
+  { reportsPerDay, reviewStates }: ReportsCapabilities,
 ) {
   describe(`reports contract: ${name}`, () => {
     let harness: ReportsHarness;
@@ -86,27 +88,31 @@ export function describeReportsContract(
       await expect(sent).rejects.toMatchObject({ code });
     });
 
-    it(`refuses an account’s report beyond ${reportsPerDay} a day with report-limit`, async () => {
-      for (let i = 0; i <= reportsPerDay; i++) await harness.listPost(anil, `a${i}`);
-      const reports = await harness.connect(sunita);
-      for (let i = 0; i < reportsPerDay; i++) {
-        await reports.report({ post: postPath(anil, `a${i}`), reason: 'duplicate' });
-      }
-      await expect(
-        reports.report({ post: postPath(anil, `a${reportsPerDay}`), reason: 'duplicate' }),
-      ).rejects.toMatchObject({ name: 'ReportError', code: 'report-limit' });
-      // Another account has its own count.
-      await expect(
-        (await harness.connect(ravi)).report({ post: postPath(anil, 'a0'), reason: 'duplicate' }),
-      ).resolves.toBeUndefined();
-    });
+    // Firestore's rules keep no count: Firebase deployments have no daily limit a client meets.
+    const limit = reportsPerDay;
+    if (limit !== null)
+      it(`refuses an account’s report beyond ${limit} a day with report-limit`, async () => {
+        for (let i = 0; i <= limit; i++) await harness.listPost(anil, `a${i}`);
+        const reports = await harness.connect(sunita);
+        for (let i = 0; i < limit; i++) {
+          await reports.report({ post: postPath(anil, `a${i}`), reason: 'duplicate' });
+        }
+        await expect(
+          reports.report({ post: postPath(anil, `a${limit}`), reason: 'duplicate' }),
+        ).rejects.toMatchObject({ name: 'ReportError', code: 'report-limit' });
+        // Another account has its own count.
+        await expect(
+          (await harness.connect(ravi)).report({ post: postPath(anil, 'a0'), reason: 'duplicate' }),
+        ).resolves.toBeUndefined();
+      });
 
-    it('tells nobody that a post which is not held is held', async () => {
-      const answers = [];
-      for (const account of [ravi, sunita, null]) {
-        answers.push(await (await harness.connect(account)).reviewState(ravi.uid, 'p1'));
-      }
-      expect(answers).toEqual(['none', 'none', 'none']);
-    });
+    if (reviewStates)
+      it('tells nobody that a post which is not held is held', async () => {
+        const answers = [];
+        for (const account of [ravi, sunita, null]) {
+          answers.push(await (await harness.connect(account)).reviewState(ravi.uid, 'p1'));
+        }
+        expect(answers).toEqual(['none', 'none', 'none']);
+      });
   });
 }

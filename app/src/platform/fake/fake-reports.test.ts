@@ -36,7 +36,7 @@ describeReportsContract(
       cleanup: async () => {},
     };
   },
-  { reportsPerDay: REPORTS_PER_DAY },
+  { reportsPerDay: REPORTS_PER_DAY, reviewStates: true },
 );
 
 describe('the fake reports', () => {

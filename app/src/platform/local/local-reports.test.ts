@@ -144,6 +144,6 @@ const REPORTS_PER_DAY = 3;
         cleanup: () => server.stop(),
       };
     },
-    { reportsPerDay: REPORTS_PER_DAY },
+    { reportsPerDay: REPORTS_PER_DAY, reviewStates: true },
   );
 });
