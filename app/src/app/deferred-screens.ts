@@ -4,3 +4,4 @@
 export { CustomProfileScreen } from '@/features/authentication/presentation/custom-profile-screen';
 export { CustomSignInScreen } from '@/features/authentication/presentation/custom-sign-in-screen';
 export { CreateTractorPost } from '@/features/tractors/presentation/create-tractor-post';
+export { BuyingSafelyScreen } from '@/features/buying-safely/presentation/buying-safely-screen';

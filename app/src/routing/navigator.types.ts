@@ -1,7 +1,8 @@
 import { type ReactNode } from 'react';
 
 /** Route names of the table; a screen moves the user only by name. */
-export type RouteName = 'signIn' | 'guestScreen' | 'home' | 'addTractor' | 'editTractor' | 'profile';
+export type RouteName =
+  'signIn' | 'guestScreen' | 'home' | 'addTractor' | 'editTractor' | 'profile' | 'buyingSafely';
 
 /** Builds a dialog's view; `close` ends the dialog with a result (none when closed by the back action). */
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;

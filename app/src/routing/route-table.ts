@@ -21,4 +21,6 @@ export const routes: readonly RouteDefinition[] = [
       { path: 'profile', name: 'profile', children: [] },
     ],
   },
+  // Outside /home, so that guests and signed-in users both reach it, from a post's page in any list.
+  { path: '/buying-safely', name: 'buyingSafely', children: [] },
 ];

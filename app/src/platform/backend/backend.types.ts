@@ -3,6 +3,7 @@ import { type AuthClient } from '@/platform/auth/auth.types';
 import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
 import { type DocumentDatabase } from '@/platform/documents/document-database.types';
 import { type FileStore } from '@/platform/files/file-store.types';
+import { type Reports } from '@/platform/reports/reports.types';
 
 /** Everything the features use from a backend; each binding provides all of it. */
 export type Backend = {
@@ -13,4 +14,6 @@ export type Backend = {
   documents: DocumentDatabase;
   /** The posts' photos. */
   files: FileStore;
+  /** Reports of other sellers' posts, and whether one's own post is held for review. */
+  reports: Reports;
 };

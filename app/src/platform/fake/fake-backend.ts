@@ -5,11 +5,14 @@ import { type CrashRecord } from '@/platform/telemetry/crash-reporter.types';
 import { createFakeAuthWorld, type FakeAuthWorld } from './fake-auth-client';
 import { createFakeDocumentDatabase, type FakeDocumentDatabase } from './fake-document-database';
 import { createFakeFileStore, type FakeFileStore } from './fake-file-store';
+import { createFakeReports, type FakeReports } from './fake-reports';
 
 export type FakeBackend = Backend & {
   /** In memory, with the server's access rules for the signed-in user of `auth`; `seed` bypasses them. */
   documents: FakeDocumentDatabase;
   files: FakeFileStore;
+  /** With the server's refusals; a report needs the post in `documents`. */
+  reports: FakeReports;
   /** A custom token that `auth.signInWithCustomToken` accepts. */
   fakeCustomToken(uid: string, phoneNumber: string): string;
   setRequiresRecentLogin(required: boolean): void;
@@ -28,9 +31,11 @@ export function createFakeBackend(): FakeBackend {
   const events: FakeBackend['events'] = [];
   const auth = authWorld.createClient();
   const currentUser = () => auth.currentUser;
+  const documents = createFakeDocumentDatabase({ currentUser });
   return {
     auth,
-    documents: createFakeDocumentDatabase({ currentUser }),
+    documents,
+    reports: createFakeReports({ currentUser, postExists: (path) => documents.stored(path) !== undefined }),
     files: createFakeFileStore({ currentUser }),
     crashReporter: {
       async recordError(record) {

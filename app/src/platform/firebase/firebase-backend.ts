@@ -6,10 +6,12 @@ import { type Analytics } from '@/platform/telemetry/analytics.types';
 import { type Backend } from '@/platform/backend/backend.types';
 import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
 import { type RandomBytes } from '@/platform/documents/document-ids';
+import { type BackendHttp } from '@/platform/local/backend-http';
 
 import { createFirebaseAuthClient } from './firebase-auth-client';
 import { createFirebaseDocumentDatabase } from './firebase-document-database';
 import { createFirebaseFileStore } from './firebase-file-store';
+import { createFirebaseReports } from './firebase-reports';
 
 export type FirebaseBackendDeps = {
   auth: Auth;
@@ -23,6 +25,8 @@ export type FirebaseBackendDeps = {
   crashReporter: CrashReporter;
   analytics: Analytics;
   randomBytes?: RandomBytes;
+  /** The server that answers whether a post is held for review (OTP_BASE_URL's); none: it cannot be asked. */
+  reviews?: BackendHttp | null;
 };
 
 /** Every port over the Firebase services of one app; resolves once the persisted session has been read. */
@@ -46,5 +50,6 @@ export async function createFirebaseBackend(deps: FirebaseBackendDeps): Promise<
       randomBytes: deps.randomBytes,
     }),
     files,
+    reports: createFirebaseReports({ firestore: deps.firestore, auth, reviews: deps.reviews ?? null }),
   };
 }

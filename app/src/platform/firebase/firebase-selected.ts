@@ -3,7 +3,8 @@ import { connectAuthEmulator } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
-import { type BackendBinding } from '@/platform/backend/backend-binding.types';
+import { type BackendBinding, type BackendStart } from '@/platform/backend/backend-binding.types';
+import { createBackendHttp } from '@/platform/local/backend-http';
 
 import { createFirebaseAnalytics } from './firebase-analytics';
 import { initializeFirebaseAuth } from './firebase-auth';
@@ -40,6 +41,21 @@ export const selectedBackend = {
       // Against the emulators nothing goes to the hosted services, analytics included.
       analytics: emulators ? { logEvent: async () => {} } : createFirebaseAnalytics(app),
       randomBytes: start.randomBytes,
+      reviews: reviewsHttp(start),
     });
   },
 } satisfies BackendBinding;
+
+/**
+ * The server that a Firebase deployment runs for the one-time codes, which also answers the held state:
+ * OTP_BASE_URL, else the origin the web build came from, else SERVER_URL, as the sign-in finds it
+ * (features/authentication/data/otp-settings.ts, which the platform may not import). Null when none is set.
+ */
+function reviewsHttp({ extra, platform }: BackendStart) {
+  // The web export inlines an unset (null) setting as {}: only text counts.
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const url = text(extra.otpBaseUrl) ?? text(platform === 'web' ? window.location.origin : extra.serverUrl);
+  return url === null
+    ? null
+    : createBackendHttp({ baseUrl: url, fetch: (input, init) => fetch(input, init) });
+}
