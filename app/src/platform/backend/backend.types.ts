@@ -3,6 +3,7 @@ import { type AuthClient } from '@/platform/auth/auth.types';
 import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
 import { type DocumentDatabase } from '@/platform/documents/document-database.types';
 import { type FileStore } from '@/platform/files/file-store.types';
+import { type SearchClient } from '@/platform/search/search.types';
 
 /** Everything the features use from a backend; each binding provides all of it. */
 export type Backend = {
@@ -13,4 +14,6 @@ export type Backend = {
   documents: DocumentDatabase;
   /** The posts' photos. */
   files: FileStore;
+  /** Finding posts: the server's search, in both deployments. */
+  search: SearchClient;
 };

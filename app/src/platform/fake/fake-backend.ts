@@ -5,6 +5,7 @@ import { type CrashRecord } from '@/platform/telemetry/crash-reporter.types';
 import { createFakeAuthWorld, type FakeAuthWorld } from './fake-auth-client';
 import { createFakeDocumentDatabase, type FakeDocumentDatabase } from './fake-document-database';
 import { createFakeFileStore, type FakeFileStore } from './fake-file-store';
+import { createFakeSearch } from './fake-search';
 
 export type FakeBackend = Backend & {
   /** In memory, with the server's access rules for the signed-in user of `auth`; `seed` bypasses them. */
@@ -28,9 +29,12 @@ export function createFakeBackend(): FakeBackend {
   const events: FakeBackend['events'] = [];
   const auth = authWorld.createClient();
   const currentUser = () => auth.currentUser;
+  const documents = createFakeDocumentDatabase({ currentUser });
   return {
     auth,
-    documents: createFakeDocumentDatabase({ currentUser }),
+    documents,
+    // Over the same documents, so a seeded or written post is found at once.
+    search: createFakeSearch({ documents }),
     files: createFakeFileStore({ currentUser }),
     crashReporter: {
       async recordError(record) {

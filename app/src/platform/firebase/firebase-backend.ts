@@ -6,6 +6,7 @@ import { type Analytics } from '@/platform/telemetry/analytics.types';
 import { type Backend } from '@/platform/backend/backend.types';
 import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
 import { type RandomBytes } from '@/platform/documents/document-ids';
+import { type SearchClient } from '@/platform/search/search.types';
 
 import { createFirebaseAuthClient } from './firebase-auth-client';
 import { createFirebaseDocumentDatabase } from './firebase-document-database';
@@ -22,6 +23,8 @@ export type FirebaseBackendDeps = {
   storageEmulatorHost?: string | null;
   crashReporter: CrashReporter;
   analytics: Analytics;
+  /** The server's search, at the one-time-code service's server (firebase-search.ts). */
+  search: SearchClient;
   randomBytes?: RandomBytes;
 };
 
@@ -46,5 +49,6 @@ export async function createFirebaseBackend(deps: FirebaseBackendDeps): Promise<
       randomBytes: deps.randomBytes,
     }),
     files,
+    search: deps.search,
   };
 }

@@ -9,6 +9,7 @@ import { createFirebaseAnalytics } from './firebase-analytics';
 import { initializeFirebaseAuth } from './firebase-auth';
 import { createFirebaseBackend } from './firebase-backend';
 import { createFirebaseCrashReporter } from './firebase-crash-reporter';
+import { createFirebaseSearch } from './firebase-search';
 import { checkFirebaseSettings, type FirebaseEmulators } from './firebase-settings.cjs';
 
 /** The entry of a BACKEND=firebase build: the default Firebase app of the configured project. */
@@ -39,6 +40,7 @@ export const selectedBackend = {
       crashReporter: createFirebaseCrashReporter(start),
       // Against the emulators nothing goes to the hosted services, analytics included.
       analytics: emulators ? { logEvent: async () => {} } : createFirebaseAnalytics(app),
+      search: createFirebaseSearch(start),
       randomBytes: start.randomBytes,
     });
   },

@@ -8,6 +8,7 @@ import { createLocalAuthClient } from './local-auth-client';
 import { createLocalCrashReporter } from './local-crash-reporter';
 import { createLocalDocumentDatabase } from './local-document-database';
 import { createLocalFileStore } from './local-file-store';
+import { createLocalSearch } from './local-search';
 import { type SessionStorage } from './session-storage.types';
 
 export type LocalBackendDeps = {
@@ -56,5 +57,6 @@ export async function createLocalBackend(deps: LocalBackendDeps): Promise<Backen
       initialSnapshot: deps.initialSnapshot,
     }),
     files: createLocalFileStore({ http: backendHttp, auth }),
+    search: createLocalSearch({ http: backendHttp }),
   };
 }
