@@ -11,6 +11,7 @@ const deferredScreens = () => import('./deferred-screens');
 const CustomSignInScreen = lazyScreen(() => deferredScreens().then((m) => m.CustomSignInScreen));
 const CustomProfileScreen = lazyScreen(() => deferredScreens().then((m) => m.CustomProfileScreen));
 const CreateTractorPost = lazyScreen(() => deferredScreens().then((m) => m.CreateTractorPost));
+const FindScreen = lazyScreen(() => deferredScreens().then((m) => m.FindScreen));
 
 /**
  * The screen each route draws. Start-up binds them, as the layer above both: routing knows the routes but
@@ -23,4 +24,5 @@ export const routeScreens: RouteScreens = {
   addTractor: () => <CreateTractorPost />,
   editTractor: ({ params }) => <CreateTractorPost postId={params.id} />,
   profile: CustomProfileScreen,
+  find: FindScreen,
 };

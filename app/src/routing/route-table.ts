@@ -21,4 +21,6 @@ export const routes: readonly RouteDefinition[] = [
       { path: 'profile', name: 'profile', children: [] },
     ],
   },
+  // Outside /home, so that guests and signed-in users both reach it; its state is its query.
+  { path: '/find', name: 'find', children: [] },
 ];

@@ -25,8 +25,11 @@ const screens = (() => {
     useLayoutEffect(() => void signInScreen.shown.push(message), [message]);
     return <Text>{`signIn ${message}`}</Text>;
   }
-  const names = ['guestScreen', 'home', 'addTractor', 'editTractor', 'profile'];
-  return { ...Object.fromEntries(names.map((name) => [name, screen(name)])), signIn: SignIn } as RouteScreens;
+  const names = ['guestScreen', 'home', 'addTractor', 'editTractor', 'profile', 'find'];
+  return {
+    ...Object.fromEntries(names.map((name) => [name, screen(name)])),
+    signIn: SignIn,
+  } as unknown as RouteScreens;
 })();
 
 describe('RouterView: the pages beneath the top one', () => {

@@ -1,0 +1,142 @@
+import { type ReactNode } from 'react';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Chip, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { type FindField } from '../domain/find-checks';
+import { findDistances, type FindQuery, type FindSort } from '../domain/find-query';
+
+type TextFieldSpec = { name: FindField; label: string; hint: string; keyboard: KeyboardTypeOptions };
+
+const wordsField: TextFieldSpec = { name: 'q', label: 'Words', hint: 'Swaraj 744', keyboard: 'default' };
+const pinField: TextFieldSpec = { name: 'pin', label: 'PIN code', hint: '132001', keyboard: 'number-pad' };
+const priceFields: readonly TextFieldSpec[] = [
+  { name: 'min', label: 'Price from', hint: '200000', keyboard: 'number-pad' },
+  { name: 'max', label: 'Price to', hint: '500000', keyboard: 'number-pad' },
+];
+const yearFields: readonly TextFieldSpec[] = [
+  { name: 'from', label: 'Year from', hint: '2012', keyboard: 'number-pad' },
+  { name: 'to', label: 'Year to', hint: '2020', keyboard: 'number-pad' },
+];
+
+const sortLabels: readonly [FindSort, string][] = [
+  ['nearest', 'Nearest'],
+  ['newest', 'Newest'],
+  ['price-asc', 'Price low to high'],
+  ['price-desc', 'Price high to low'],
+];
+
+export type FindFormProps = {
+  query: FindQuery;
+  /** What is wrong, by field, as shown now. */
+  errors: Partial<Record<FindField, string>>;
+  /** The order in effect, which the sort chips show as chosen. */
+  sort: FindSort;
+  onChange: (changes: Partial<FindQuery>) => void;
+  onFocusField: (field: FindField | null) => void;
+};
+
+/** The search's fields: Paper text fields with their errors beneath, and chips for distance and order. */
+export function FindForm({ query, errors, sort, onChange, onFocusField }: FindFormProps) {
+  const field = (spec: TextFieldSpec) => (
+    <FindTextField
+      key={spec.name}
+      spec={spec}
+      value={query[spec.name]}
+      error={errors[spec.name]}
+      onChangeText={(text) => onChange({ [spec.name]: text })}
+      onFocus={() => onFocusField(spec.name)}
+      onBlur={() => onFocusField(null)}
+    />
+  );
+  const hasPin = query.pin !== '';
+  return (
+    <View style={styles.form}>
+      {field(wordsField)}
+      {field(pinField)}
+      {/* A distance and the nearest-first order count only from a PIN code. */}
+      {hasPin && (
+        <ChipGroup label="Distance">
+          {findDistances.map((km) => (
+            <Choice key={km} label={`${km} km`} selected={query.km === km} onPress={() => onChange({ km })} />
+          ))}
+          <Choice label="Any distance" selected={query.km === null} onPress={() => onChange({ km: null })} />
+        </ChipGroup>
+      )}
+      <View style={styles.pair}>{priceFields.map(field)}</View>
+      <View style={styles.pair}>{yearFields.map(field)}</View>
+      <ChipGroup label="Sort">
+        {sortLabels
+          .filter(([value]) => hasPin || value !== 'nearest')
+          .map(([value, label]) => (
+            <Choice
+              key={value}
+              label={label}
+              selected={sort === value}
+              onPress={() => onChange({ sort: value })}
+            />
+          ))}
+      </ChipGroup>
+    </View>
+  );
+}
+
+function FindTextField({
+  spec,
+  value,
+  error,
+  onChangeText,
+  onFocus,
+  onBlur,
+}: {
+  spec: TextFieldSpec;
+  value: string;
+  error: string | undefined;
+  onChangeText: (text: string) => void;
+  onFocus: () => void;
+  onBlur: () => void;
+}) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        label={spec.label}
+        // Paper draws the label as plain text; this names the field for screen readers and tests.
+        accessibilityLabel={spec.label}
+        placeholder={spec.hint}
+        keyboardType={spec.keyboard}
+        autoCorrect={false}
+        value={value}
+        onChangeText={onChangeText}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        error={error !== undefined}
+      />
+      {error !== undefined && <HelperText type="error">{error}</HelperText>}
+    </View>
+  );
+}
+
+function ChipGroup({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.group} role="group" aria-label={label}>
+      <Text variant="labelLarge">{label}</Text>
+      <View style={styles.chips}>{children}</View>
+    </View>
+  );
+}
+
+function Choice({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  // Paper's check mark is drawn with its icon font, which the app does not ship; the chip's colour says it.
+  return (
+    <Chip selected={selected} showSelectedCheck={false} onPress={onPress} accessibilityLabel={label}>
+      {label}
+    </Chip>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { padding: 16, gap: 8 },
+  field: { flex: 1 },
+  pair: { flexDirection: 'row', gap: 8 },
+  group: { gap: 4, paddingVertical: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+});
