@@ -56,7 +56,12 @@ describe('fake search', () => {
     ['every word must match', { words: 'swaraj 744' }, ['karnal']],
     ['within 50 km of Karnal', { pin: '132001', km: 50 }, ['karnal']],
     ['within 250 km of Karnal', { pin: '132001', km: 250 }, ['karnal', 'ludhiana']],
-    ['nearest first, unknown places last', { pin: '132001' }, ['karnal', 'ludhiana', 'far', 'nowhere']],
+    ['nearest first: known places within 1000 km', { pin: '132001' }, ['karnal', 'ludhiana']],
+    [
+      'another order with a PIN keeps every post',
+      { pin: '132001', sort: 'newest' },
+      ['nowhere', 'ludhiana', 'far', 'karnal'],
+    ],
     ['price bounds', { minPrice: 350000, maxPrice: 450000 }, ['ludhiana', 'karnal']],
     ['year bounds', { fromYear: 2012, toYear: 2016 }, ['ludhiana', 'karnal']],
     ['price low to high', { sort: 'price-asc' }, ['nowhere', 'ludhiana', 'karnal', 'far']],

@@ -20,6 +20,7 @@ export const fakePlaces: Readonly<Record<string, FakePlace>> = {
 };
 
 const DEFAULT_LIMIT = 20;
+const NEAREST_REACH_KM = 1000;
 
 export function createFakeSearch({
   documents,
@@ -49,12 +50,22 @@ export function createFakeSearch({
         })
         .filter((hit) => matches(hit, asked));
       const sort = asked.sort ?? (pin === undefined ? 'newest' : 'nearest');
+      // As the server has it: a distance search (a limit, or nearest first) keeps only posts with a known
+      // place, and nearest first without a limit reaches NEAREST_REACH_KM.
+      const reach = asked.km ?? (sort === 'nearest' ? NEAREST_REACH_KM : undefined);
+      if (reach !== undefined) {
+        for (let i = hits.length - 1; i >= 0; i--) {
+          const km = hits[i]!.km;
+          if (km === null || km > reach) hits.splice(i, 1);
+        }
+      }
       hits.sort((a, b) => compareHits(a, b, sort));
       const page = hits.slice(offset, offset + limit);
       const nextOffset = offset + page.length;
       return {
         hits: page,
         count: hits.length,
+        countCapped: false,
         next: nextOffset < hits.length ? `fake|${nextOffset}|${key}` : null,
         place: pin === undefined || !origin ? null : { pin, district: origin.district, state: origin.state },
       };
@@ -79,14 +90,13 @@ function wordsOf(text: string): string[] {
 }
 
 function matches(hit: SearchHit, asked: Omit<SearchRequest, 'cursor' | 'limit'>): boolean {
-  const { data, km } = hit;
+  const { data } = hit;
   if (asked.words !== undefined) {
     const own = wordsOf([data.make, data.model, data.address].filter((v) => typeof v === 'string').join(' '));
     // Each word asked for begins a word of the post, as the server's prefix search has it.
     if (!wordsOf(asked.words).every((word) => own.some((candidate) => candidate.startsWith(word))))
       return false;
   }
-  if (asked.km !== undefined && (km === null || km > asked.km)) return false;
   return (
     within(data.price, asked.minPrice, asked.maxPrice) && within(data.year, asked.fromYear, asked.toYear)
   );
@@ -102,7 +112,8 @@ function compareHits(a: SearchHit, b: SearchHit, sort: NonNullable<SearchRequest
     text(b.data.createdAt).localeCompare(text(a.data.createdAt)) || (a.path < b.path ? -1 : 1);
   switch (sort) {
     case 'nearest':
-      if (a.km !== b.km) return a.km === null ? 1 : b.km === null ? -1 : a.km - b.km;
+      // Only posts with a known place are left to order.
+      if (a.km !== b.km) return (a.km ?? 0) - (b.km ?? 0);
       return byNewest();
     case 'price-asc':
     case 'price-desc': {

@@ -82,9 +82,18 @@ describe('local search: the answer', () => {
         { path: 'tractors/u2/tractorPosts/p2', data: { id: 'p2' }, km: null },
       ],
       count: 124,
+      countCapped: false,
       next: 'next-page',
       place: { pin: '132001', district: 'Karnal', state: 'Haryana' },
     });
+  });
+
+  it('says when the server stopped counting at its cap', async () => {
+    const { client } = searchWith(() => ({
+      status: 200,
+      body: { posts: [], count: 10000, countCapped: true, next: null, place: null },
+    }));
+    await expect(client.search({})).resolves.toMatchObject({ count: 10000, countCapped: true });
   });
 
   it.each<[name: string, body: unknown]>([

@@ -71,6 +71,7 @@ export function readSearchPage(answer: unknown): SearchPage {
   return {
     hits: answer.posts.map(readHit),
     count,
+    countCapped: answer.countCapped === true,
     next,
     place: place === null || place === undefined ? null : readPlace(place),
   };

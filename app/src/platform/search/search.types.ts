@@ -40,8 +40,10 @@ export type SearchPlace = { pin: string; district: string; state: string };
 
 export type SearchPage = {
   hits: SearchHit[];
-  /** The matches in all, not only this page's. */
+  /** The matches in all, not only this page's, up to the server's cap on counting. */
   count: number;
+  /** There are more matches than `count`: the server stopped counting at its cap. */
+  countCapped: boolean;
   /** The cursor of the next page, or null on the last. */
   next: string | null;
   place: SearchPlace | null;

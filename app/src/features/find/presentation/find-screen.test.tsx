@@ -8,7 +8,7 @@ import { type SearchHit, type SearchRequest } from '@/platform/search/search.typ
 import { type Seller, postPath, ravi, storedPost, sunita } from '@/platform/__tests__/stored-posts';
 import { createTestNavigator, type TestNavigator } from '@/routing/__tests__/test-navigator';
 
-import { FindScreen } from './find-screen';
+import { countText, FindScreen } from './find-screen';
 import { FIND_PAGE_SIZE } from './use-find-search';
 
 let backend: FakeBackend;
@@ -136,20 +136,27 @@ describe('FindScreen', () => {
   it('with a PIN code: nearest first, each card with its distance beside it', async () => {
     setUp();
     seedThreePlaces();
-    await openFind('?pin=132001');
+    await openFind('?pin=132001&sort=newest');
 
-    expect(cardTitles()).toEqual(['Swaraj 744 FE', 'Mahindra Arjun', 'Swaraj 855']);
-    const distances = screen
-      .getAllByTestId('found-post-distance')
-      .map((node) => Number(/^(\d+) km$/.exec(String(node.props.children))![1]));
-    expect(distances).toHaveLength(3);
-    expect(distances[0]).toBe(0);
-    expect(distances[1]! > 100 && distances[1]! < 250).toBe(true);
-    expect(distances[2]! > 1500).toBe(true);
+    expect(cardTitles()).toEqual(['Mahindra Arjun', 'Swaraj 855', 'Swaraj 744 FE']);
+    const distances = () =>
+      screen
+        .getAllByTestId('found-post-distance')
+        .map((node) => Number(/^(\d+) km$/.exec(String(node.props.children))![1]));
+    const [ludhiana, chennai, karnal] = distances();
+    expect(karnal).toBe(0);
+    expect(ludhiana! > 100 && ludhiana! < 250).toBe(true);
+    expect(chennai! > 1500).toBe(true);
     // The distance is not inside the card.
     for (const card of screen.getAllByTestId('tractor-post-tile')) {
       expect(within(card).queryByTestId('found-post-distance')).toBeNull();
     }
+
+    fireEvent.press(screen.getByRole('button', { name: 'Nearest' }));
+    await settle();
+    expect(lastAddress()).toBe('?pin=132001&sort=nearest');
+    expect(cardTitles()).toEqual(['Swaraj 744 FE', 'Mahindra Arjun']);
+    expect(distances()).toEqual([karnal, ludhiana]);
   });
 
   it('no result within the distance: says so and offers the next larger one, then any distance', async () => {
@@ -175,10 +182,11 @@ describe('FindScreen', () => {
     await settle();
     expect(lastAddress()).toBe('?pin=132001&km=25');
 
-    await openFind('?q=swaraj&pin=132001&km=250');
+    // Newest first: nearest first without a distance still stops at the server's reach.
+    await openFind('?q=swaraj&pin=132001&km=250&sort=newest');
     fireEvent.press(screen.getByRole('button', { name: 'Search any distance' }));
     await settle();
-    expect(lastAddress()).toBe('?q=swaraj&pin=132001');
+    expect(lastAddress()).toBe('?q=swaraj&pin=132001&sort=newest');
     expect(cardTitles()).toEqual(['Swaraj 855']);
   });
 
@@ -285,5 +293,17 @@ describe('FindScreen', () => {
     await openFind();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(navigation.goNamedCalls).toEqual([{ name: 'guestScreen', params: undefined }]);
+  });
+});
+
+describe('countText', () => {
+  it.each<[count: number, capped: boolean, text: string]>([
+    [1, false, '1 tractor'],
+    [2, false, '2 tractors'],
+    [124, false, '124 tractors'],
+    [125000, false, '1,25,000 tractors'],
+    [10000, true, '10,000+ tractors'],
+  ])('%s (capped %s): %s', (count, capped, text) => {
+    expect(countText(count, capped)).toBe(text);
   });
 });

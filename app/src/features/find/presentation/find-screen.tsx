@@ -29,9 +29,10 @@ import { findAddress, findDistances, type FindQuery, parseFindAddress } from '..
 import { FindForm } from './find-form';
 import { useFindSearch } from './use-find-search';
 
-/** "124 tractors", "1 tractor", grouped as India writes numbers. */
-export function countText(count: number): string {
-  return `${new Intl.NumberFormat('en-IN').format(count)} ${count === 1 ? 'tractor' : 'tractors'}`;
+/** "124 tractors", "1 tractor", grouped as India writes numbers; "10,000+ tractors" past the server's cap. */
+export function countText(count: number, capped = false): string {
+  const figure = new Intl.NumberFormat('en-IN').format(count) + (capped ? '+' : '');
+  return `${figure} ${count === 1 && !capped ? 'tractor' : 'tractors'}`;
 }
 
 const keyOfHit = (hit: SearchHit) => hit.path;
@@ -151,7 +152,7 @@ export function FindScreen() {
             />
             {found && found.count > 0 && (
               <Text variant="titleMedium" style={styles.count}>
-                {countText(found.count)}
+                {countText(found.count, found.countCapped)}
               </Text>
             )}
           </View>

@@ -17,6 +17,7 @@ export type FindResults =
       kind: 'found';
       hits: SearchHit[];
       count: number;
+      countCapped: boolean;
       next: string | null;
       loadingMore: boolean;
       /** The last next page failed; scrolling on or "Try again" asks again. */
@@ -53,6 +54,7 @@ export function useFindSearch(request: SearchRequest | null, requestKey: string 
             kind: 'found',
             hits: page.hits,
             count: page.count,
+            countCapped: page.countCapped,
             next: page.next,
             loadingMore: false,
             moreFailed: false,
@@ -91,6 +93,7 @@ export function useFindSearch(request: SearchRequest | null, requestKey: string 
               ...page.hits.filter((hit) => !before.hits.some((seen) => seen.path === hit.path)),
             ],
             count: page.count,
+            countCapped: page.countCapped,
             next: page.next,
             loadingMore: false,
             moreFailed: false,
