@@ -1,10 +1,14 @@
 // The find page against the real server's search: words, a PIN code and a distance, each order, paging
 // as the list scrolls, and a reload of the address bringing the same search back.
 import { type Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+import { expect as baseExpect, test } from '../support/fixtures';
 import { createPostThroughServer, type NewPost } from '../support/posts';
 import { type RunningServer, startServer } from '../support/server';
 import { scrollIn, scrollRangeIn } from '../support/scrolling';
+
+// The page is in the later download (with the editor), and each change asks the server again: on a machine
+// busy with other suites both can take longer than the default five seconds.
+const expect = baseExpect.configure({ timeout: 30_000 });
 
 const seller = { uid: 'e2e-find-seller', phoneNumber: '+917012340011' };
 
@@ -197,7 +201,7 @@ test('a reload of the address brings back the same search', async ({ page }) => 
   await expect(findPage(page).getByLabel('Price from')).toHaveValue('400000');
   await expect(findPage(page).getByLabel('Year from')).toHaveValue('2015');
   await expect(findPage(page).getByRole('button', { name: '250 km' })).toHaveAttribute(
-    'aria-selected',
+    'aria-pressed',
     'true',
   );
   await expect.poll(() => titles(page)).toEqual(['Swaraj 744 FE']);

@@ -1,6 +1,9 @@
 import { type ReactNode } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Chip, HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { useAppTheme } from '@/common/app-theme';
+import { MIN_TOUCH_SIZE } from '@/common-widgets/button';
 
 import { type FindField } from '../domain/find-checks';
 import { findDistances, type FindQuery, type FindSort } from '../domain/find-query';
@@ -124,12 +127,36 @@ function ChipGroup({ label, children }: { label: string; children: ReactNode }) 
   );
 }
 
+/**
+ * One choice of a group, drawn as Material's filter chip. Not Paper's Chip: its selected state reaches the web
+ * build's button as nothing (react-native-web ignores accessibilityState), and its check mark is drawn with
+ * the icon font the app does not ship. The state goes out as aria-pressed on the web, accessibilityState on
+ * phones.
+ */
 function Choice({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
-  // Paper's check mark is drawn with its icon font, which the app does not ship; the chip's colour says it.
+  const { colors } = useAppTheme();
   return (
-    <Chip selected={selected} showSelectedCheck={false} onPress={onPress} accessibilityLabel={label}>
-      {label}
-    </Chip>
+    <TouchableRipple
+      role="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      aria-pressed={selected}
+      onPress={onPress}
+      borderless
+      style={[
+        styles.choice,
+        selected
+          ? { backgroundColor: colors.secondaryContainer, borderColor: colors.secondaryContainer }
+          : { borderColor: colors.outline },
+      ]}
+    >
+      <Text
+        variant="labelLarge"
+        style={{ color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant }}
+      >
+        {label}
+      </Text>
+    </TouchableRipple>
   );
 }
 
@@ -139,4 +166,12 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', gap: 8 },
   group: { gap: 4, paddingVertical: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Material's chip is 32 high; the touch target is the app's 48, with the chip's look kept.
+  choice: {
+    minHeight: MIN_TOUCH_SIZE,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    borderWidth: 1,
+    justifyContent: 'center',
+  },
 });
