@@ -32,8 +32,10 @@ describe('firebase search: the server asked', () => {
     expect(searchServerUrl(extra, platform, origin)).toBe(url);
   });
 
-  it('refuses a build that names no server', () => {
+  it('refuses a build that names no server, at its first search rather than at start', async () => {
     expect(() => searchServerUrl({}, 'android', undefined)).toThrow(/OTP_BASE_URL/);
+    const client = createFirebaseSearch({ extra: {}, platform: 'android' });
+    await expect(client.search({})).rejects.toThrow(/OTP_BASE_URL/);
   });
 
   it('sends the search to that server', async () => {

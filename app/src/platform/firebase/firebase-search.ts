@@ -9,12 +9,20 @@ export function createFirebaseSearch(
   { extra, platform }: Pick<BackendStart, 'extra' | 'platform'>,
   webOrigin: string | undefined = platform === 'web' ? window.location.origin : undefined,
 ): SearchClient {
-  return createLocalSearch({
-    http: createBackendHttp({
-      baseUrl: searchServerUrl(extra, platform, webOrigin),
-      fetch: (url, init) => fetch(url, init),
-    }),
-  });
+  // The address is found at the first search, as the sign-in finds its own at the first code: a build
+  // without one then fails its searches, not its start.
+  let client: SearchClient | null = null;
+  return {
+    async search(request) {
+      client ??= createLocalSearch({
+        http: createBackendHttp({
+          baseUrl: searchServerUrl(extra, platform, webOrigin),
+          fetch: (url, init) => fetch(url, init),
+        }),
+      });
+      return client.search(request);
+    },
+  };
 }
 
 /**
