@@ -8,15 +8,15 @@ import { MIN_TOUCH_SIZE } from '@/common-widgets/button';
 import { type FindField } from '../domain/find-checks';
 import { findDistances, type FindQuery, type FindSort } from '../domain/find-query';
 
-type TextFieldSpec = { name: FindField; label: string; hint: string; keyboard: KeyboardTypeOptions };
+type TextFieldShape = { name: FindField; label: string; hint: string; keyboard: KeyboardTypeOptions };
 
-const wordsField: TextFieldSpec = { name: 'q', label: 'Words', hint: 'Swaraj 744', keyboard: 'default' };
-const pinField: TextFieldSpec = { name: 'pin', label: 'PIN code', hint: '132001', keyboard: 'number-pad' };
-const priceFields: readonly TextFieldSpec[] = [
+const wordsField: TextFieldShape = { name: 'q', label: 'Words', hint: 'Swaraj 744', keyboard: 'default' };
+const pinField: TextFieldShape = { name: 'pin', label: 'PIN code', hint: '132001', keyboard: 'number-pad' };
+const priceFields: readonly TextFieldShape[] = [
   { name: 'min', label: 'Price from', hint: '200000', keyboard: 'number-pad' },
   { name: 'max', label: 'Price to', hint: '500000', keyboard: 'number-pad' },
 ];
-const yearFields: readonly TextFieldSpec[] = [
+const yearFields: readonly TextFieldShape[] = [
   { name: 'from', label: 'Year from', hint: '2012', keyboard: 'number-pad' },
   { name: 'to', label: 'Year to', hint: '2020', keyboard: 'number-pad' },
 ];
@@ -40,14 +40,14 @@ export type FindFormProps = {
 
 /** The search's fields: Paper text fields with their errors beneath, and chips for distance and order. */
 export function FindForm({ query, errors, sort, onChange, onFocusField }: FindFormProps) {
-  const field = (spec: TextFieldSpec) => (
+  const field = (shape: TextFieldShape) => (
     <FindTextField
-      key={spec.name}
-      spec={spec}
-      value={query[spec.name]}
-      error={errors[spec.name]}
-      onChangeText={(text) => onChange({ [spec.name]: text })}
-      onFocus={() => onFocusField(spec.name)}
+      key={shape.name}
+      shape={shape}
+      value={query[shape.name]}
+      error={errors[shape.name]}
+      onChangeText={(text) => onChange({ [shape.name]: text })}
+      onFocus={() => onFocusField(shape.name)}
       onBlur={() => onFocusField(null)}
     />
   );
@@ -84,14 +84,14 @@ export function FindForm({ query, errors, sort, onChange, onFocusField }: FindFo
 }
 
 function FindTextField({
-  spec,
+  shape,
   value,
   error,
   onChangeText,
   onFocus,
   onBlur,
 }: {
-  spec: TextFieldSpec;
+  shape: TextFieldShape;
   value: string;
   error: string | undefined;
   onChangeText: (text: string) => void;
@@ -101,11 +101,11 @@ function FindTextField({
   return (
     <View style={styles.field}>
       <TextInput
-        label={spec.label}
+        label={shape.label}
         // Paper draws the label as plain text; this names the field for screen readers and tests.
-        accessibilityLabel={spec.label}
-        placeholder={spec.hint}
-        keyboardType={spec.keyboard}
+        accessibilityLabel={shape.label}
+        placeholder={shape.hint}
+        keyboardType={shape.keyboard}
         autoCorrect={false}
         value={value}
         onChangeText={onChangeText}
