@@ -67,7 +67,7 @@ module.exports = {
       severity: 'error',
       comment:
         'A port and its shared core hold for every binding, so they import none (the selection is resolved by the bundler, see backend/backend-bindings.cjs).',
-      from: { path: '^src/platform/(auth|documents|files|telemetry|backend)/', pathNot: TESTS },
+      from: { path: '^src/platform/(auth|documents|files|telemetry|backend|search)/', pathNot: TESTS },
       to: { path: [BINDINGS, FIREBASE_SDK] },
     },
   ],

@@ -20,6 +20,8 @@ export type NewPost = {
   year?: number;
   address?: string;
   postalPIN?: string;
+  /** The last save, as the app writes it; by default one fixed moment for every post. */
+  createdAt?: string;
 };
 
 /**
@@ -50,7 +52,7 @@ export async function createPostThroughServer(
     model: post.model ?? '575 DI',
     createdBy: seller.uid,
     contactNumber: seller.phoneNumber,
-    createdAt: '2026-12-01T09:30:00.000000',
+    createdAt: post.createdAt ?? '2026-12-01T09:30:00.000000',
     imageURI: downloadUrl,
     address: post.address ?? 'Khanna, Ludhiana',
     postalPIN: post.postalPIN ?? '141401',

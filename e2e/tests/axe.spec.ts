@@ -133,6 +133,13 @@ async function deleteDialog(page: Page, server: RunningServer) {
   await expect(page.getByText('Delete Post?')).toBeVisible();
 }
 
+async function findPage(page: Page, server: RunningServer) {
+  await storePost(page, server, seller, 'axeFind');
+  // With a PIN code: the distance chips and the distance beside each card are drawn too.
+  await page.goto('/find?pin=141401&q=mahindra');
+  await expect(page.getByTestId('found-post-distance').first()).toBeVisible();
+}
+
 const screens: Screen[] = [
   { screen: 'guest feed', open: guestFeed, heading: 'Tractor Market' },
   { screen: 'sign-in', open: signIn, heading: 'Sign in' },
@@ -158,6 +165,7 @@ const screens: Screen[] = [
     dialog: 'Sign In to Contact',
   },
   { screen: 'delete dialog', open: deleteDialog, heading: 'Edit Post', dialog: 'Delete Post?' },
+  { screen: 'find page', open: findPage, heading: 'Find a tractor' },
 ];
 
 for (const { screen, open, heading, dialog } of screens) {

@@ -12,6 +12,7 @@ const CustomSignInScreen = lazyScreen(() => deferredScreens().then((m) => m.Cust
 const CustomProfileScreen = lazyScreen(() => deferredScreens().then((m) => m.CustomProfileScreen));
 const CreateTractorPost = lazyScreen(() => deferredScreens().then((m) => m.CreateTractorPost));
 const BuyingSafelyScreen = lazyScreen(() => deferredScreens().then((m) => m.BuyingSafelyScreen));
+const FindScreen = lazyScreen(() => deferredScreens().then((m) => m.FindScreen));
 
 /**
  * The screen each route draws. Start-up binds them, as the layer above both: routing knows the routes but
@@ -25,4 +26,5 @@ export const routeScreens: RouteScreens = {
   editTractor: ({ params }) => <CreateTractorPost postId={params.id} />,
   profile: CustomProfileScreen,
   buyingSafely: BuyingSafelyScreen,
+  find: FindScreen,
 };

@@ -299,3 +299,46 @@ describe('navigator: who made a change', () => {
     ]);
   });
 });
+
+describe('navigator: replacing the query in place', () => {
+  it.each([
+    ['/find', '?q=swaraj', '/find?q=swaraj'],
+    ['/find?q=swa', 'q=swaraj&pin=132001', '/find?q=swaraj&pin=132001'],
+    ['/find?q=swaraj', '', '/find'],
+    ['/FIND?q=a#top', '?q=b', '/FIND?q=b#top'],
+  ])('at %s, replaceQuery(%j) shows %s as a replaced entry, with the same page', (start, query, shown) => {
+    const { navigator, screenViews } = navigatorAt(start);
+    const page = navigator.state.pages[0];
+    const intents: string[] = [];
+    navigator.subscribe((state, intent) => intents.push(`${intent} ${state.location}`));
+
+    navigator.replaceQuery(query);
+
+    expect(intents).toEqual([`replace ${shown}`]);
+    expect(navigator.state.pages).toEqual([page]);
+    expect(navigator.state.pages[0]).toBe(page);
+    expect(screenViews).toEqual(['find']);
+  });
+
+  it('tells nobody when the query is the one shown, and keeps an open dialog open', async () => {
+    const { navigator } = navigatorAt('/find?q=a');
+    const answer = navigator.showDialog(() => null);
+    const intents: string[] = [];
+    navigator.subscribe((state, intent) => intents.push(`${intent} ${state.location}`));
+
+    navigator.replaceQuery('?q=a');
+    navigator.replaceQuery('?q=b');
+
+    expect(intents).toEqual(['replace /find?q=b']);
+    expect(navigator.state.dialogs).toHaveLength(1);
+    navigator.pop();
+    await answer;
+  });
+
+  it('a nested page closes to its parent with the replaced query', () => {
+    const { navigator } = navigatorAt('/home/profile', { signedIn: true });
+    navigator.replaceQuery('?tab=sell');
+    navigator.pop();
+    expect(navigator.state.location).toBe('/home?tab=sell');
+  });
+});

@@ -1,5 +1,11 @@
 import { guardRedirect } from './guard';
-import { type LocationMatch, locationForName, locationWithoutTop, matchLocation } from './location';
+import {
+  type LocationMatch,
+  locationForName,
+  locationWithoutTop,
+  matchLocation,
+  parseLocation,
+} from './location';
 import { type DialogBuilder, type Navigator, type RouteName } from './navigator.types';
 import { type RouteDefinition } from './route-table';
 
@@ -97,6 +103,16 @@ export class NavigatorCore implements Navigator {
 
   goNamed(name: RouteName, params?: Record<string, string>): void {
     this.go(locationForName(this.options.routes, name, params));
+  }
+
+  replaceQuery(query: string): void {
+    const { path, hash } = parseLocation(this.current.location);
+    const search = query === '' || query.startsWith('?') ? query : `?${query}`;
+    const location = path + search + hash;
+    if (location === this.current.location) return;
+    // The path is the same, so are the guard's answer, the match and the pages: only the address changes,
+    // and dialogs stay open.
+    this.update({ ...this.current, location }, 'replace');
   }
 
   pop(result?: unknown): void {

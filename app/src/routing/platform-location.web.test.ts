@@ -203,3 +203,18 @@ describe('web history with dialogs', () => {
     expect(tab.left).toBe(false);
   });
 });
+
+describe('web history: a replaced query', () => {
+  it('rewrites the address of the current entry and adds none; back leaves the page', async () => {
+    const navigator = open('/find');
+    navigator.replaceQuery('?q=s');
+    navigator.replaceQuery('?q=swaraj&pin=132001');
+    await tab.settle();
+    expect(tab.urls).toEqual(['/find?q=swaraj&pin=132001']);
+    expect(tab.at).toBe(0);
+
+    tab.back();
+    await tab.settle();
+    expect(tab.left).toBe(true);
+  });
+});

@@ -11,6 +11,7 @@ import { createFakeBackend, type FakeBackend } from '@/platform/fake/fake-backen
 import { NavigatorCore } from './navigator-core';
 import { routes } from './route-table';
 import { RouterView } from './router-view';
+import { useLocationQuery } from './use-navigator';
 import { routeScreens } from '@/app/route-screens';
 
 let backend: FakeBackend;
@@ -81,5 +82,40 @@ describe('RouterView: an error while a dialog draws', () => {
     act(() => void navigator.showDialog(() => <Text>Fine</Text>));
     expect(screen.getByText('Fine')).toBeOnTheScreen();
     expect(backend.crashRecords).toEqual([]);
+  });
+});
+
+describe('RouterView: the location query a page sees', () => {
+  it('is the query on the top page, null on a page beneath, and follows replaceQuery', () => {
+    const seen: Record<string, (string | null)[]> = { home: [], profile: [] };
+    const showing = (name: 'home' | 'profile') =>
+      function QueryScreen() {
+        const query = useLocationQuery();
+        seen[name]!.push(query);
+        return <Text>{`${name} ${String(query)}`}</Text>;
+      };
+    const screens = { ...routeScreens, home: showing('home'), profile: showing('profile') };
+    const navigator = new NavigatorCore({
+      routes,
+      initialLocation: '/home?tab=sell',
+      isSignedIn: () => true,
+    });
+    render(
+      <PaperProvider theme={theme}>
+        <RouterView navigator={navigator} screens={screens} />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('home ?tab=sell')).toBeOnTheScreen();
+
+    act(() => navigator.goNamed('profile'));
+    expect(screen.getByText('home null', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByText('profile ')).toBeOnTheScreen();
+
+    act(() => navigator.replaceQuery('?x=1'));
+    expect(screen.getByText('profile ?x=1')).toBeOnTheScreen();
+    expect(seen.home!.at(-1)).toBeNull();
+
+    act(() => navigator.pop());
+    expect(screen.getByText('home ?x=1')).toBeOnTheScreen();
   });
 });

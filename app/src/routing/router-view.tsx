@@ -19,7 +19,8 @@ import { type NavigatorCore, type OpenDialog, type Page } from './navigator-core
 import { DialogErrorBoundary, PageErrorBoundary } from './page-error-boundary';
 import { platformLocation } from './platform-location';
 import { type RouteName } from './navigator.types';
-import { NavigatorContext } from './use-navigator';
+import { parseLocation } from './location';
+import { LocationQueryContext, NavigatorContext } from './use-navigator';
 
 /** What each screen gets from the navigator: the decoded path parameters of its location. */
 export type ScreenProps = { params: Readonly<Record<string, string>> };
@@ -51,12 +52,13 @@ export function RouterView({ navigator, screens }: { navigator: NavigatorCore; s
 
   const { colors } = useAppTheme();
   const top = state.pages.length - 1;
+  const query = parseLocation(state.location).search;
   return (
     <NavigatorContext.Provider value={navigator}>
       <ScreensContext.Provider value={screens}>
         <View testID="page-stack" style={[styles.stack, { backgroundColor: colors.background }]}>
           {state.pages.map((page, index) => (
-            <PageView key={page.key} page={page} isTop={index === top} />
+            <PageView key={page.key} page={page} isTop={index === top} query={query} />
           ))}
         </View>
         <Portal>
@@ -78,10 +80,14 @@ function DialogView({ dialog, close }: { dialog: OpenDialog; close: (result?: un
   return dialog.build(close);
 }
 
-function PageView({ page, isTop }: { page: Page; isTop: boolean }) {
+function PageView({ page, isTop, query }: { page: Page; isTop: boolean; query: string }) {
   return (
     <PageTransition visible={isTop} testID={`page-${page.name ?? 'error'}`}>
-      <PageContent page={page} />
+      {/* A context, not a prop: the memoised content stays undrawn, and only a screen that reads the query
+          draws again when it changes. */}
+      <LocationQueryContext.Provider value={isTop ? query : null}>
+        <PageContent page={page} />
+      </LocationQueryContext.Provider>
     </PageTransition>
   );
 }

@@ -4,6 +4,7 @@ import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
 import { type DocumentDatabase } from '@/platform/documents/document-database.types';
 import { type FileStore } from '@/platform/files/file-store.types';
 import { type Reports } from '@/platform/reports/reports.types';
+import { type SearchClient } from '@/platform/search/search.types';
 
 /** Everything the features use from a backend; each binding provides all of it. */
 export type Backend = {
@@ -16,4 +17,6 @@ export type Backend = {
   files: FileStore;
   /** Reports of other sellers' posts, and whether one's own post is held for review. */
   reports: Reports;
+  /** Finding posts: the server's search, in both deployments. */
+  search: SearchClient;
 };

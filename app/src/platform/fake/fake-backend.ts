@@ -6,6 +6,7 @@ import { createFakeAuthWorld, type FakeAuthWorld } from './fake-auth-client';
 import { createFakeDocumentDatabase, type FakeDocumentDatabase } from './fake-document-database';
 import { createFakeFileStore, type FakeFileStore } from './fake-file-store';
 import { createFakeReports, type FakeReports } from './fake-reports';
+import { createFakeSearch } from './fake-search';
 
 export type FakeBackend = Backend & {
   /** In memory, with the server's access rules for the signed-in user of `auth`; `seed` bypasses them. */
@@ -36,6 +37,8 @@ export function createFakeBackend(): FakeBackend {
     auth,
     documents,
     reports: createFakeReports({ currentUser, postExists: (path) => documents.stored(path) !== undefined }),
+    // Over the same documents, so a seeded or written post is found at once.
+    search: createFakeSearch({ documents }),
     files: createFakeFileStore({ currentUser }),
     crashReporter: {
       async recordError(record) {

@@ -7,6 +7,7 @@ import { type Backend } from '@/platform/backend/backend.types';
 import { type CrashReporter } from '@/platform/telemetry/crash-reporter.types';
 import { type RandomBytes } from '@/platform/documents/document-ids';
 import { type BackendHttp } from '@/platform/local/backend-http';
+import { type SearchClient } from '@/platform/search/search.types';
 
 import { createFirebaseAuthClient } from './firebase-auth-client';
 import { createFirebaseDocumentDatabase } from './firebase-document-database';
@@ -24,6 +25,8 @@ export type FirebaseBackendDeps = {
   storageEmulatorHost?: string | null;
   crashReporter: CrashReporter;
   analytics: Analytics;
+  /** The server's search, at the one-time-code service's server (firebase-search.ts). */
+  search: SearchClient;
   randomBytes?: RandomBytes;
   /** The server that answers whether a post is held for review (OTP_BASE_URL's); none: it cannot be asked. */
   reviews?: BackendHttp | null;
@@ -51,5 +54,6 @@ export async function createFirebaseBackend(deps: FirebaseBackendDeps): Promise<
     }),
     files,
     reports: createFirebaseReports({ firestore: deps.firestore, auth, reviews: deps.reviews ?? null }),
+    search: deps.search,
   };
 }

@@ -6,10 +6,12 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { type BackendBinding, type BackendStart } from '@/platform/backend/backend-binding.types';
 import { createBackendHttp } from '@/platform/local/backend-http';
 
+import { codeServiceUrl } from './code-service-url';
 import { createFirebaseAnalytics } from './firebase-analytics';
 import { initializeFirebaseAuth } from './firebase-auth';
 import { createFirebaseBackend } from './firebase-backend';
 import { createFirebaseCrashReporter } from './firebase-crash-reporter';
+import { createFirebaseSearch } from './firebase-search';
 import { checkFirebaseSettings, type FirebaseEmulators } from './firebase-settings.cjs';
 
 /** The entry of a BACKEND=firebase build: the default Firebase app of the configured project. */
@@ -40,22 +42,20 @@ export const selectedBackend = {
       crashReporter: createFirebaseCrashReporter(start),
       // Against the emulators nothing goes to the hosted services, analytics included.
       analytics: emulators ? { logEvent: async () => {} } : createFirebaseAnalytics(app),
+      search: createFirebaseSearch(start),
       randomBytes: start.randomBytes,
       reviews: reviewsHttp(start),
     });
   },
 } satisfies BackendBinding;
 
-/**
- * The server that a Firebase deployment runs for the one-time codes, which also answers the held state:
- * OTP_BASE_URL, else the origin the web build came from, else SERVER_URL, as the sign-in finds it
- * (features/authentication/data/otp-settings.ts, which the platform may not import). Null when none is set.
- */
+/** The one-time-code service's client for the held state, or null when the build names no address. */
 function reviewsHttp({ extra, platform }: BackendStart) {
-  // The web export inlines an unset (null) setting as {}: only text counts.
-  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-  const url = text(extra.otpBaseUrl) ?? text(platform === 'web' ? window.location.origin : extra.serverUrl);
-  return url === null
-    ? null
-    : createBackendHttp({ baseUrl: url, fetch: (input, init) => fetch(input, init) });
+  let baseUrl: string;
+  try {
+    baseUrl = codeServiceUrl(extra, platform, platform === 'web' ? window.location.origin : undefined);
+  } catch {
+    return null;
+  }
+  return createBackendHttp({ baseUrl, fetch: (input, init) => fetch(input, init) });
 }

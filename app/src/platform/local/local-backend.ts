@@ -9,6 +9,7 @@ import { createLocalCrashReporter } from './local-crash-reporter';
 import { createLocalDocumentDatabase } from './local-document-database';
 import { createLocalFileStore } from './local-file-store';
 import { createLocalReports } from './local-reports';
+import { createLocalSearch } from './local-search';
 import { type SessionStorage } from './session-storage.types';
 
 export type LocalBackendDeps = {
@@ -58,5 +59,6 @@ export async function createLocalBackend(deps: LocalBackendDeps): Promise<Backen
     }),
     files: createLocalFileStore({ http: backendHttp, auth }),
     reports: createLocalReports({ http: backendHttp, auth }),
+    search: createLocalSearch({ http: backendHttp }),
   };
 }

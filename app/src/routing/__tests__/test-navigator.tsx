@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { theme } from '@/app/theme';
 import { paperSettings } from '@/common-widgets/app-icon';
 import { type DialogBuilder, type Navigator, type RouteName } from '@/routing/navigator.types';
-import { NavigatorContext } from '@/routing/use-navigator';
+import { LocationQueryContext, NavigatorContext } from '@/routing/use-navigator';
 
 type OpenDialog = { id: number; view: ReactNode; close: (result?: unknown) => void };
 
@@ -12,6 +12,12 @@ export type TestNavigator = {
   navigator: Navigator;
   /** Every goNamed call, oldest first. */
   readonly goNamedCalls: { name: RouteName; params: Record<string, string> | undefined }[];
+  /** Every replaceQuery call's query, oldest first. */
+  readonly replaceQueryCalls: string[];
+  /** The query the screen's page sees: "" or "?...", null while a page is open above it. */
+  query(): string | null;
+  /** A move the screen did not make: a link to its own route with another query, or a page opened above (null). */
+  setQuery(query: string | null): void;
   /** How many dialogs are open now. */
   openDialogCount(): number;
   /** The system back action: closes the top dialog with no result, as the real navigator does. */
@@ -24,8 +30,10 @@ export type TestNavigator = {
  * A stand-in for the app's navigator in component tests: it records where screens go instead of going
  * there, and keeps a real dialog stack so that dialogs open, close and hand back results.
  */
-export function createTestNavigator(): TestNavigator {
+export function createTestNavigator({ query: startQuery = '' }: { query?: string } = {}): TestNavigator {
   const goNamedCalls: TestNavigator['goNamedCalls'] = [];
+  const replaceQueryCalls: string[] = [];
+  let query: string | null = startQuery;
   let dialogs: readonly OpenDialog[] = [];
   let nextId = 0;
   const listeners = new Set<() => void>();
@@ -45,6 +53,10 @@ export function createTestNavigator(): TestNavigator {
     pop(result) {
       dialogs.at(-1)?.close(result);
     },
+    replaceQuery(next) {
+      replaceQueryCalls.push(next);
+      setQuery(next);
+    },
     showDialog<T>(build: DialogBuilder<T>) {
       return new Promise<T | undefined>((resolve) => {
         const id = nextId++;
@@ -59,12 +71,18 @@ export function createTestNavigator(): TestNavigator {
     },
   };
 
+  function setQuery(next: string | null) {
+    query = next;
+    listeners.forEach((listener) => listener());
+  }
+
   function Host({ children }: { children: ReactNode }) {
     const open = useSyncExternalStore(subscribe, () => dialogs);
+    const shownQuery = useSyncExternalStore(subscribe, () => query);
     return (
       <PaperProvider theme={theme} settings={paperSettings}>
         <NavigatorContext.Provider value={navigator}>
-          {children}
+          <LocationQueryContext.Provider value={shownQuery}>{children}</LocationQueryContext.Provider>
           {open.map((dialog) => (
             <Fragment key={dialog.id}>{dialog.view}</Fragment>
           ))}
@@ -76,6 +94,9 @@ export function createTestNavigator(): TestNavigator {
   return {
     navigator,
     goNamedCalls,
+    replaceQueryCalls,
+    query: () => query,
+    setQuery,
     openDialogCount: () => dialogs.length,
     back: () => navigator.pop(),
     Host,

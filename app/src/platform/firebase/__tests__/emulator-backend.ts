@@ -103,6 +103,8 @@ export function createEmulatorBackends(hosts: { auth: string; firestore: string;
         bucket,
         storageEmulatorHost: storageHost,
         crashReporter: { recordError: async () => {} },
+        // These tests do not search; the search port has tests of its own.
+        search: { search: () => Promise.reject(new Error('no search here')) },
         analytics: { logEvent: async () => {} },
       });
       if (seller) {

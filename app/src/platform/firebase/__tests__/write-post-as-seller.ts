@@ -61,6 +61,8 @@ async function main(input: Input) {
       bucket: settings.storageBucket,
       storageEmulatorHost: '127.0.0.1:1',
       crashReporter: { recordError: async () => {} },
+      // These tests do not search; the search port has tests of its own.
+      search: { search: () => Promise.reject(new Error('no search here')) },
       analytics: { logEvent: async () => {} },
     });
     const user = await backend.auth.signInWithCustomToken(input.customToken);
