@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useLayoutEffect, useState } from 'react';
+import { type ComponentType, useLayoutEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -8,7 +8,7 @@ import { theme } from '@/app/theme';
 import { ChangeNotifier } from './change-notifier';
 import { NavigatorCore } from './navigator-core';
 import { routes } from './route-table';
-import { type RouteScreens, RouterView } from './router-view';
+import { type RouteScreens, RouterView, type ScreenProps } from './router-view';
 
 // Each screen counts its draws. The sign-in screen also has a message, which the test sets, and notes each
 // one that reaches the screen.
@@ -26,7 +26,8 @@ const screens = (() => {
     return <Text>{`signIn ${message}`}</Text>;
   }
   const names = ['guestScreen', 'home', 'addTractor', 'editTractor', 'profile'];
-  return { ...Object.fromEntries(names.map((name) => [name, screen(name)])), signIn: SignIn } as RouteScreens;
+  const drawn: [string, ComponentType<ScreenProps>][] = names.map((name) => [name, screen(name)]);
+  return Object.fromEntries([...drawn, ['signIn', SignIn]]) as RouteScreens;
 })();
 
 describe('RouterView: the pages beneath the top one', () => {
