@@ -12,6 +12,10 @@ export type TestNavigator = {
   navigator: Navigator;
   /** Every goNamed call, oldest first. */
   readonly goNamedCalls: { name: RouteName; params: Record<string, string> | undefined }[];
+  /** Every go call's location, oldest first. */
+  readonly goCalls: string[];
+  /** How many times pop was called with no dialog open (a page would have closed). */
+  pagePops(): number;
   /** How many dialogs are open now. */
   openDialogCount(): number;
   /** The system back action: closes the top dialog with no result, as the real navigator does. */
@@ -26,6 +30,8 @@ export type TestNavigator = {
  */
 export function createTestNavigator(): TestNavigator {
   const goNamedCalls: TestNavigator['goNamedCalls'] = [];
+  const goCalls: string[] = [];
+  let pagePops = 0;
   let dialogs: readonly OpenDialog[] = [];
   let nextId = 0;
   const listeners = new Set<() => void>();
@@ -42,8 +48,13 @@ export function createTestNavigator(): TestNavigator {
     goNamed(name, params) {
       goNamedCalls.push({ name, params });
     },
+    go(location) {
+      goCalls.push(location);
+    },
     pop(result) {
-      dialogs.at(-1)?.close(result);
+      const top = dialogs.at(-1);
+      if (top) top.close(result);
+      else pagePops += 1;
     },
     showDialog<T>(build: DialogBuilder<T>) {
       return new Promise<T | undefined>((resolve) => {
@@ -76,6 +87,8 @@ export function createTestNavigator(): TestNavigator {
   return {
     navigator,
     goNamedCalls,
+    goCalls,
+    pagePops: () => pagePops,
     openDialogCount: () => dialogs.length,
     back: () => navigator.pop(),
     Host,
