@@ -70,8 +70,20 @@ export function LargePhoto({ uri, description }: { uri: string; description: str
           ]}
           resizeMode="contain"
           onLoad={(event) => {
-            setFile(loadedSize(event));
-            setState('loaded');
+            const shown = (size: { width: number; height: number } | null) => {
+              setFile(size);
+              setState('loaded');
+            };
+            const size = loadedSize(event);
+            // The web build's load event carries no size: the photo is measured, then shown (filling the
+            // box, if even that fails), so that it never shows at one size and then jumps to another.
+            if (size) shown(size);
+            else
+              Image.getSize(
+                uri,
+                (width, height) => shown({ width, height }),
+                () => shown(null),
+              );
           }}
           onError={() => setState('failed')}
           accessible
