@@ -1,6 +1,7 @@
 // A post's own page: opened from a card's photo above its list and closed back to it, its action button's
 // flows, its share fallback, live edits and deletion, and its shared address opened cold.
 import { type Page } from '@playwright/test';
+import { postPictureHtml } from '../../server/src/web/post-picture';
 import { violations } from '../support/axe';
 import { expect, test } from '../support/fixtures';
 import { createPostThroughServer, type NewPost } from '../support/posts';
@@ -284,5 +285,111 @@ for (const { who, account } of [
     await expect(page.getByTestId('post-page-photo')).toHaveCSS('opacity', '1');
     expect(await violations(page)).toEqual([]);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(['Swaraj 744 FE']);
+  });
+}
+
+/**
+ * Lays the server's picture of this post over the app's drawn page, as the shared address's page carries it
+ * before the script arrives (its style and script allowed by the page's policy), and answers the boxes of
+ * each picture element beside the app's element that it stands for.
+ */
+async function pictureOverApp(page: Page) {
+  const answer = await page.request.get(
+    `${server.url}/api/documents/tractors/${seller.uid}/tractorPosts/${swaraj.id}`,
+  );
+  const stored = (await answer.json()) as { document: Parameters<typeof postPictureHtml>[0] };
+  const { head, body } = postPictureHtml(stored.document);
+  return page.evaluate(
+    ({ head, body }) => {
+      const style = new DOMParser().parseFromString(head, 'text/html').querySelector('style')!;
+      const added = document.createElement('style');
+      added.id = style.id;
+      added.textContent = style.textContent;
+      document.head.append(added);
+      const [markup, scriptText] = body.split(/<script>|<\/script>/);
+      document.body.insertAdjacentHTML('beforeend', markup!);
+      const script = document.createElement('script');
+      script.textContent = scriptText!;
+      document.body.append(script);
+
+      const picture = document.getElementById('post-picture')!;
+      const app = document.querySelector('[data-testid="page-post"]')!;
+      const box = (element: Element | null | undefined) => {
+        if (!element) return null;
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      const appText = (text: string) =>
+        Array.from(app.querySelectorAll('div, h1')).find(
+          (element) => element.children.length === 0 && element.textContent === text,
+        );
+      const painted = (text: string) =>
+        Array.from(picture.querySelectorAll('[data-text]')).find(
+          (element) => element.getAttribute('data-text') === text,
+        );
+      const buttonOf = (text: string) => appText(text)?.closest('[data-testid="button-container"]');
+      const texts = Array.from(picture.querySelectorAll('[data-text]')).map((element) =>
+        element.getAttribute('data-text')!,
+      );
+      return {
+        checked: picture.className === 'checked',
+        texts,
+        pairs: [
+          [
+            'photo box',
+            box(picture.querySelector('.box')),
+            box(app.querySelector('[data-testid="post-page-photo-box"]')),
+          ],
+          [
+            'photo',
+            box(picture.querySelector('.box img')),
+            box(app.querySelector('[data-testid="post-page-photo"]')),
+          ],
+          ...texts.map((text) => [text, box(painted(text)), box(appText(text))]),
+          ...['Contact', 'Edit/Delete', 'Share', 'More near 132001', 'More Swaraj']
+            .filter((text) => texts.includes(text))
+            .map((text) => [`button ${text}`, box(painted(text)?.parentElement), box(buttonOf(text))]),
+        ] as [string, object | null, object | null][],
+      };
+    },
+    { head, body },
+  );
+}
+
+for (const { who, account, button } of [
+  { who: 'a guest', account: null, button: 'Contact' },
+  { who: 'its seller', account: seller, button: 'Edit/Delete' },
+] as const) {
+  test(`the server's picture of the page draws the app's boxes and words for ${who}`, async ({ page }) => {
+    if (account) await signInThroughServer(page, server, account);
+    await page.goto(`${server.url}${swarajPath}`);
+    await expectSwarajPage(page);
+    await expect(page.getByTestId('post-page-photo')).toHaveCSS('opacity', '1');
+    const updated = await postPage(page)
+      .getByText(/^Updated /)
+      .textContent();
+
+    const { checked, texts, pairs } = await pictureOverApp(page);
+    expect(checked).toBe(true);
+    expect(texts).toEqual([
+      'Swaraj 744 FE',
+      'Rs 350000',
+      'Model year: 2015',
+      'Address: Karnal, Haryana',
+      'PINCODE: 132001',
+      updated,
+      button,
+      'Share',
+      'More near 132001',
+      'More Swaraj',
+    ]);
+    for (const [name, drawn, app] of pairs) {
+      expect(app, `the app draws ${name}`).not.toBeNull();
+      expect(drawn, `the picture draws ${name}`).not.toBeNull();
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        const [a, b] = [(drawn as Record<string, number>)[side]!, (app as Record<string, number>)[side]!];
+        expect(Math.abs(a - b), `${name}: ${side} ${a} against the app's ${b}`).toBeLessThanOrEqual(1);
+      }
+    }
   });
 }

@@ -28,7 +28,7 @@ type WireValue = { stringValue?: unknown; integerValue?: unknown; nullValue?: un
 export type WireDocument = { path: string; data: Record<string, WireValue | undefined> };
 
 /** What one card shows, in the app's words; `owner` is the seller's uid, which decides its button. */
-type Card = {
+export type Card = {
   title: string;
   price: string;
   address: string;
@@ -52,7 +52,7 @@ const text = (value: WireValue | undefined) =>
  * The card for a post as the app draws it for a guest, or null when the post holds something the app would
  * draw otherwise (a field missing or of another type): the page then shows its plain splash instead.
  */
-function cardOf(document: WireDocument): Card | null {
+export function cardOf(document: WireDocument): Card | null {
   const { make, model, price, address, postalPIN, imageURI, createdBy } = document.data;
   const [makeText, modelText, pinText, photo] = [text(make), text(model), text(postalPIN), text(imageURI)];
   const priceText = typeof price?.integerValue === 'string' ? price.integerValue : undefined;
@@ -79,7 +79,7 @@ export function escapeHtml(value: string): string {
 }
 
 // The glyphs of the screen, as the app's icon set draws them.
-const glyphs = {
+export const glyphs = {
   account:
     'M12,4A4,4 0 0,1 16,8A4,4 0 0,1 12,12A4,4 0 0,1 8,8A4,4 0 0,1 12,4M12,14C16.42,14 20,15.79 20,18V20H4V18C4,15.79 7.58,14 12,14Z',
   'alert-circle':
@@ -93,7 +93,7 @@ const glyph = (name: keyof typeof glyphs, size: number, colour: string) =>
   `<svg width="${size}" height="${size}" viewBox="0 0 24 24"><path fill="${colour}" d="${glyphs[name]}"/></svg>`;
 
 // The app's theme colours where this screen uses them.
-const colours = {
+export const colours = {
   background: '#f7fbf1',
   card: 'rgb(238, 244, 232)',
   onSurface: '#191d17',

@@ -9,6 +9,7 @@ import { ownOrigin } from '../http/own-origin';
 import { contentSecurityPolicy, ownOriginOnly, readWebPolicy, type WebPolicySources } from './content-policy';
 import { type FeedSource, feedPage, feedPaths, pageEtag } from './feed-page';
 import { firstScreenScriptHash, firstScreenStyleHash } from './first-screen';
+import { postPictureScriptHash, postPictureStyleHash } from './post-picture';
 
 export type WebOptions = {
   webDir: string;
@@ -135,8 +136,8 @@ async function addContentPolicy(app: FastifyInstance, root: string, publicUrl: s
     );
     build = ownOriginOnly;
   }
-  const serverScripts = [firstScreenScriptHash];
-  const serverStyles = [firstScreenStyleHash];
+  const serverScripts = [firstScreenScriptHash, postPictureScriptHash];
+  const serverStyles = [firstScreenStyleHash, postPictureStyleHash];
   const publicOrigin = publicUrl === null ? null : new URL(publicUrl).origin;
   // Without PUBLIC_URL the photos are at the address the connection came in on: one policy per local
   // address, which are few.

@@ -103,7 +103,7 @@ export function PostScreen({ uid, id, nested = false }: PostScreenProps) {
           </View>
         </ScrollView>
       ) : (
-        <View style={styles.centred}>
+        <View style={styles.centred} testID="post-page-notice">
           <Text variant="bodyLarge" style={styles.notice}>
             {shown.kind === 'gone' ? 'This post is no longer listed.' : 'Something went Wrong'}
           </Text>
