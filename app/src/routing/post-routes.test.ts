@@ -79,8 +79,9 @@ describe("navigator: a post's page", () => {
     expect(pageNames(navigator)).toEqual(['post']);
   });
 
-  it('goes to a location with its query, through the guard', () => {
+  it('goes from the page to a location with its query, through the guard', () => {
     const navigator = navigatorAt('/post/u1/p1', false);
+    expect(pageNames(navigator)).toEqual(['post']);
     navigator.go('/find?pin=132001');
     expect(navigator.state.location).toBe('/find?pin=132001');
     navigator.go('/home/post/u1/p1');

@@ -69,16 +69,16 @@ describe("TractorPostTile: the photo opens the post's page", () => {
     expect(navigation.goNamedCalls).toEqual([{ name: 'editTractor', params: { id: 'Ab3' } }]);
   });
 
-  it('without a provider the photo is not pressable, and the card is drawn the same either way', () => {
+  it('only a provider makes the photo a button, and the card draws the same views either way', () => {
     renderTile(null);
     const without = drawnShape();
-    expect(screen.queryByRole('button', { name: 'Open the post' })).toBeNull();
-    expect(
-      screen.getAllByRole('button').map((button) => button.props.accessibilityLabel ?? null),
-    ).toHaveLength(1);
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel ?? null)).toEqual([
+      null,
+    ]);
 
     screen.unmount();
     renderTile(() => {});
+    expect(screen.getByRole('button', { name: 'Open the post' })).toBeOnTheScreen();
     expect(drawnShape()).toEqual(without);
   });
 });
