@@ -116,6 +116,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       backend,
       // Where phones reach the server; the web build always talks to the origin that served it.
       serverUrl: process.env.SERVER_URL ?? 'http://127.0.0.1:8080',
+      // The https site of the app links, or null: the origin of the addresses a post is shared with.
+      appLinkHost: linkHost,
       // The one-time-code service; null: the app's own server (see src/features/authentication/data/otp-settings.ts).
       otpBaseUrl: process.env.OTP_BASE_URL || null,
       // The Firebase project (public identifiers, not secrets) and, in development, the emulators.

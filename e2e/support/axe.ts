@@ -1,6 +1,5 @@
 // axe-core on the page as it is, with its modal exemption off: axe takes the app's full-screen root for an
-// open modal and would then pass a page without a main landmark or a level-1 heading. (The same run as
-// tests/axe.spec.ts makes, for specs of their own pages.)
+// open modal and would then pass a page without a main landmark or a level-1 heading.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { type Page } from '@playwright/test';

@@ -8,6 +8,8 @@ import { type StartPage } from './page-start.types';
 // service worker that keeps the app's files for the next visit is registered.
 const SPLASH_ID = 'splash';
 const FIRST_SCREEN_ID = 'first-screen';
+// The post's page has a picture of its own (server/src/web/post-picture.ts), on its shared address.
+const POST_PICTURE_ID = 'post-picture';
 // Past this after the app's first frame the picture goes even if the app shows other cards (the feed
 // changed meanwhile) or its photos still load.
 const FIRST_SCREEN_TIMEOUT_MS = 2000;
@@ -20,7 +22,9 @@ export const startPage = (() => {
   requestAnimationFrame(() => {
     document.getElementById(SPLASH_ID)?.remove();
     const picture = document.getElementById(FIRST_SCREEN_ID);
-    if (picture) removeOnceDrawnBelow(picture);
+    if (picture) removeOnceDrawnBelow(picture, feedDrawn(picture));
+    const postPicture = document.getElementById(POST_PICTURE_ID);
+    if (postPicture) removeOnceDrawnBelow(postPicture, postPageDrawn);
   });
   whenSettled(() => {
     // At low priority, after the first screen: the first "Sign in" tap then draws at once, without a
@@ -34,13 +38,12 @@ export const startPage = (() => {
 }) satisfies StartPage;
 
 /**
- * Removes the page's picture of the first screen in the first frame where the app has drawn as many cards,
- * each with its photo shown (or its "not available" icon): until then the app's photos are still blank.
- * The picture lets taps through to the app below it, so the app is usable from its first frame; the first
- * tap, key or wheel turn removes it at once, so that what it opens (a dialog) is seen.
+ * Removes a picture the server drew of the first screen in the first frame where the app has drawn the same
+ * (`drawn`): until then the app's photos are still blank. The picture lets taps through to the app below
+ * it, so the app is usable from its first frame; the first tap, key or wheel turn removes it at once, so
+ * that what it opens (a dialog) is seen.
  */
-function removeOnceDrawnBelow(picture: HTMLElement) {
-  const cards = picture.querySelectorAll('.card').length;
+function removeOnceDrawnBelow(picture: HTMLElement, drawn: () => boolean) {
   const deadline = performance.now() + FIRST_SCREEN_TIMEOUT_MS;
   const inputs = ['pointerdown', 'keydown', 'wheel'] as const;
   const remove = () => {
@@ -48,19 +51,43 @@ function removeOnceDrawnBelow(picture: HTMLElement) {
     for (const type of inputs) window.removeEventListener(type, remove, { capture: true });
   };
   for (const type of inputs) window.addEventListener(type, remove, { capture: true, passive: true });
-  const photoDone = (tile: Element) => {
-    if (tile.querySelector('[data-testid="post-photo-error"]')) return true;
-    const photo = tile.querySelector('[data-testid="post-photo"]');
-    return photo !== null && getComputedStyle(photo).opacity !== '0' && photo.clientWidth > 0;
-  };
   const check = () => {
     if (!picture.isConnected) return;
-    const tiles = [...document.querySelectorAll('#root [data-testid="tractor-post-tile"]')];
-    if ((tiles.length >= cards && tiles.slice(0, cards).every(photoDone)) || performance.now() > deadline)
-      remove();
+    if (drawn() || performance.now() > deadline) remove();
     else requestAnimationFrame(check);
   };
   check();
+}
+
+const photoShown = (photo: Element | null) =>
+  photo !== null && getComputedStyle(photo).opacity !== '0' && photo.clientWidth > 0;
+
+/** The app has drawn as many cards as the feed's picture, each with its photo shown (or its icon). */
+function feedDrawn(picture: HTMLElement): () => boolean {
+  const cards = picture.querySelectorAll('.card').length;
+  const photoDone = (tile: Element) =>
+    tile.querySelector('[data-testid="post-photo-error"]') !== null ||
+    photoShown(tile.querySelector('[data-testid="post-photo"]'));
+  return () => {
+    const tiles = [...document.querySelectorAll('#root [data-testid="tractor-post-tile"]')];
+    return tiles.length >= cards && tiles.slice(0, cards).every(photoDone);
+  };
+}
+
+/**
+ * The app's post page shows the post with its photo (or the photo's icon), or has found it gone: either
+ * way the picture has nothing more to stand in for.
+ */
+function postPageDrawn(): boolean {
+  const page = document.querySelector('#root [data-testid="page-post"]');
+  if (!page) return false;
+  const shown = page.querySelector('[data-testid="post-page"]');
+  if (!shown) return page.querySelector('[data-testid="post-page-notice"]') !== null;
+  const box = shown.querySelector('[data-testid="post-page-photo-box"]');
+  return (
+    box?.querySelector('[aria-label="Photo not available"]') != null ||
+    photoShown(box?.querySelector('[data-testid="post-page-photo"]') ?? null)
+  );
 }
 
 /** After the page's load (the script, the preloaded photos) and then an idle moment. */

@@ -1,5 +1,6 @@
 import { GuestScreen } from '@/features/guest/presentation/guest-screen';
 import { HomeScreen } from '@/features/home/presentation/home-screen';
+import { PostScreen } from '@/features/post-page/presentation/post-screen';
 
 import { lazyScreen } from '@/routing/lazy-screen';
 import { type RouteScreens } from '@/routing/router-view';
@@ -27,4 +28,8 @@ export const routeScreens: RouteScreens = {
   profile: CustomProfileScreen,
   buyingSafely: BuyingSafelyScreen,
   find: FindScreen,
+  // A shared address opens this page first, so it is in the first bundle as the feed is.
+  post: ({ params }) => <PostScreen uid={params.uid!} id={params.id!} />,
+  guestPost: ({ params }) => <PostScreen uid={params.uid!} id={params.id!} nested />,
+  homePost: ({ params }) => <PostScreen uid={params.uid!} id={params.id!} nested />,
 };

@@ -2,7 +2,17 @@ import { type ReactNode } from 'react';
 
 /** Route names of the table; a screen moves the user only by name. */
 export type RouteName =
-  'signIn' | 'guestScreen' | 'home' | 'addTractor' | 'editTractor' | 'profile' | 'find' | 'buyingSafely';
+  | 'signIn'
+  | 'guestScreen'
+  | 'home'
+  | 'addTractor'
+  | 'editTractor'
+  | 'profile'
+  | 'post'
+  | 'guestPost'
+  | 'homePost'
+  | 'find'
+  | 'buyingSafely';
 
 /** Builds a dialog's view; `close` ends the dialog with a result (none when closed by the back action). */
 export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
@@ -11,6 +21,8 @@ export type DialogBuilder<T> = (close: (result?: T) => void) => ReactNode;
 export type Navigator = {
   /** Goes to the route's location (parameters percent-encoded); the guard runs first. */
   goNamed(name: RouteName, params?: Record<string, string>): void;
+  /** Goes to a location as typed, query included ("/find?pin=132001"); the guard runs first. */
+  go(location: string): void;
   /** Closes the top dialog if one is open (handing it `result`), else the top page of a nested location. */
   pop(result?: unknown): void;
   /**

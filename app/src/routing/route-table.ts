@@ -11,7 +11,14 @@ export type RouteDefinition = {
 /** In matching order. The signed-in area's screens open stacked above the home shell. */
 export const routes: readonly RouteDefinition[] = [
   { path: '/sign-in', name: 'signIn', children: [] },
-  { path: '/guest', name: 'guestScreen', children: [] },
+  // A post's shared address: top level, so that it opens cold whether or not the user is signed in.
+  { path: '/post/:uid/:id', name: 'post', children: [] },
+  // Opened from a list, the post's page is nested above that list's shell, which keeps its state beneath.
+  {
+    path: '/guest',
+    name: 'guestScreen',
+    children: [{ path: 'post/:uid/:id', name: 'guestPost', children: [] }],
+  },
   {
     path: '/home',
     name: 'home',
@@ -19,6 +26,7 @@ export const routes: readonly RouteDefinition[] = [
       { path: 'tractor/add', name: 'addTractor', children: [] },
       { path: 'tractor/edit:id', name: 'editTractor', children: [] },
       { path: 'profile', name: 'profile', children: [] },
+      { path: 'post/:uid/:id', name: 'homePost', children: [] },
     ],
   },
   // Outside /home, so that guests and signed-in users both reach it, from a post's page in any list.

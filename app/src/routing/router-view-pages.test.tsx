@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useLayoutEffect, useState } from 'react';
+import { type ComponentType, useLayoutEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -7,9 +7,8 @@ import { theme } from '@/app/theme';
 
 import { ChangeNotifier } from './change-notifier';
 import { NavigatorCore } from './navigator-core';
-import { type RouteName } from './navigator.types';
 import { routes } from './route-table';
-import { type RouteScreens, RouterView } from './router-view';
+import { type RouteScreens, RouterView, type ScreenProps } from './router-view';
 
 // Each screen counts its draws. The sign-in screen also has a message, which the test sets, and notes each
 // one that reaches the screen.
@@ -26,9 +25,9 @@ const screens = (() => {
     useLayoutEffect(() => void signInScreen.shown.push(message), [message]);
     return <Text>{`signIn ${message}`}</Text>;
   }
-  const names: RouteName[] = ['guestScreen', 'home', 'addTractor', 'editTractor', 'profile'];
-  const drawn = Object.fromEntries(names.map((name) => [name, screen(name)]));
-  return { ...drawn, signIn: SignIn } as unknown as RouteScreens;
+  const names = ['guestScreen', 'home', 'addTractor', 'editTractor', 'profile'];
+  const drawn: [string, ComponentType<ScreenProps>][] = names.map((name) => [name, screen(name)]);
+  return Object.fromEntries([...drawn, ['signIn', SignIn]]) as RouteScreens;
 })();
 
 describe('RouterView: the pages beneath the top one', () => {

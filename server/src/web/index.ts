@@ -16,15 +16,9 @@ import {
 import { type FeedSource, feedPage, feedPaths, pageEtag } from './feed-page';
 import { firstScreenScriptHash, firstScreenStyleHash } from './first-screen';
 import { type PhotoFactsSource } from './photo-facts';
-import {
-  missingPostPage,
-  missingPostStyle,
-  postAddress,
-  postPage,
-  postPathPrefix,
-  postPicturePolicySources,
-} from './post-page';
+import { missingPostPage, missingPostStyle, postAddress, postPage, postPathPrefix } from './post-page';
 import { type PostSource } from './post-source';
+import { postPictureScriptHash, postPictureStyleHash } from './post-picture';
 
 export type WebOptions = {
   webDir: string;
@@ -177,9 +171,8 @@ async function addContentPolicy(app: FastifyInstance, root: string, publicUrl: s
     );
     build = ownOriginOnly;
   }
-  const postPicture = postPicturePolicySources();
-  const serverScripts = [firstScreenScriptHash, ...postPicture.scripts];
-  const serverStyles = [firstScreenStyleHash, ...postPicture.styles, inlineHash(missingPostStyle)];
+  const serverScripts = [firstScreenScriptHash, postPictureScriptHash];
+  const serverStyles = [firstScreenStyleHash, postPictureStyleHash, inlineHash(missingPostStyle)];
   const publicOrigin = publicUrl === null ? null : new URL(publicUrl).origin;
   // Without PUBLIC_URL the photos are at the address the connection came in on: one policy per local
   // address, which are few.

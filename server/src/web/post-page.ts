@@ -3,7 +3,6 @@
 // some read only the first kilobytes, so the preview's tags come right after the charset, ahead of the
 // page's styles and scripts; the test holds them to the first 14 KiB, one round trip's worth at the start.
 import { checkSegment } from '../documents/paths';
-import { inlineHash } from './content-policy';
 import { escapeHtml, isWebAddress, postCard, type WireDocument } from './first-screen';
 import { postPictureHtml } from './post-picture';
 
@@ -126,38 +125,9 @@ function beforeEndTag(template: string, tag: 'head' | 'body', html: string): str
 export function postPage(template: string, document: WireDocument, context: PostPageContext): string | null {
   const tags = postHeadTags(document, context);
   if (tags === null) return null;
-  const picture = postPictureHtml(document, { url: postUrl(context.origin, context.uid, context.id) });
+  const picture = postPictureHtml(document);
   const page = afterCharset(withoutGenericHead(template), tags);
   return beforeEndTag(beforeEndTag(page, 'head', picture.head), 'body', picture.body);
-}
-
-/**
- * The policy sources for the inline scripts and styles of the post's picture, taken from a picture of a
- * sample post: they hold no data of the post (data goes in attributes and JSON scripts, which do not run),
- * so every post's picture has the same ones, whichever way the picture is drawn.
- */
-export function postPicturePolicySources(): { scripts: string[]; styles: string[] } {
-  const sample: WireDocument = {
-    path: 'tractors/u/tractorPosts/p',
-    data: {
-      make: { stringValue: 'Swaraj' },
-      model: { stringValue: '744 FE' },
-      year: { integerValue: '2015' },
-      price: { integerValue: '350000' },
-      address: { stringValue: 'Karnal, Haryana' },
-      postalPIN: { stringValue: '132001' },
-      imageURI: { stringValue: 'https://photos.example/p.jpg' },
-      createdBy: { stringValue: 'u' },
-      createdAt: { stringValue: '2024-03-05T09:07:02.045123' },
-    },
-  };
-  const { head, body } = postPictureHtml(sample, { url: 'https://site.example/post/u/p' });
-  const html = head + body;
-  const texts = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => inlineHash(match[1]!));
-  return {
-    scripts: texts(/<script(?![^>]*\btype="application\/json")[^>]*>([^]*?)<\/script>/g),
-    styles: texts(/<style[^>]*>([^]*?)<\/style>/g),
-  };
 }
 
 /** The style of the page for a post that is gone, in the site's colours; its hash is in the pages' policy. */

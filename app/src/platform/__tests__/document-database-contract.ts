@@ -388,6 +388,32 @@ export function describeDocumentDatabaseContract(
       expect(still.ids()).toEqual([[], ['a']]);
     });
 
+    it('delivers one document live to a guest: now, after its edit, as missing once deleted', async () => {
+      const guest = await harness.connect(null);
+      const events: (DocumentData | null)[] = [];
+      const errors: DocumentError[] = [];
+      listening.push(
+        guest.doc(postPath(ravi, 'b')).onSnapshot(
+          (snapshot) => events.push(snapshot.exists ? snapshot.data()! : null),
+          (error) => errors.push(error),
+        ),
+      );
+      await until(() => events.length === 1, 'the first snapshot of a missing document');
+
+      await put(ravi, 'b');
+      await until(() => events.length === 2, 'the snapshot after the document was written');
+      // Its neighbours and another seller's post with the same id change nothing this listener hears.
+      await put(ravi, 'a');
+      await put(sunita, 'b', {}, await harness.connect(sunita));
+      await db.doc(postPath(ravi, 'b')).update({ price: 1n });
+      await until(() => events.length === 3, 'the snapshot after the update');
+      await db.doc(postPath(ravi, 'b')).delete();
+      await until(() => events.length === 4, 'the snapshot after the deletion');
+
+      expect(events).toEqual([null, storedPost(ravi, 'b'), storedPost(ravi, 'b', { price: 1n }), null]);
+      expect(errors).toEqual([]);
+    });
+
     (capabilities.restarts ? it : it.skip)(
       'listens again after the server restarts and delivers the current result',
       async () => {

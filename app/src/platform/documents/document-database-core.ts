@@ -13,7 +13,13 @@ import {
   type QuerySnapshot,
 } from './document-database.types';
 import { newDocumentId, type RandomBytes } from './document-ids';
-import { checkCollectionId, collectionSegments, documentSegments, lastSegment } from './document-paths';
+import {
+  checkCollectionId,
+  collectionSegments,
+  documentSegments,
+  lastSegment,
+  parentPath,
+} from './document-paths';
 import { normalizeDocumentData, sameDocumentData } from './document-values';
 
 export type StoredDocument = { readonly path: string; readonly data: DocumentData };
@@ -42,6 +48,16 @@ export type DocumentDriver = {
   listen(
     spec: QuerySpec,
     onNext: (documents: readonly StoredDocument[]) => void,
+    onError: (error: DocumentError) => void,
+  ): Unsubscribe;
+  /**
+   * One document, now and after changes (null while it does not exist), under the same rules as `listen`.
+   * A driver without it listens to the document's collection and picks the document out: the server's live
+   * socket knows queries only, and one seller's posts are few.
+   */
+  listenDocument?(
+    path: string,
+    onNext: (data: DocumentData | null) => void,
     onError: (error: DocumentError) => void,
   ): Unsubscribe;
 };
@@ -78,6 +94,36 @@ export function createDocumentDatabase(
       },
       async delete() {
         await driver.delete(path);
+      },
+      onSnapshot(onNext, onError) {
+        let delivered: DocumentData | null | undefined;
+        let open = true;
+        const next = (data: DocumentData | null) => {
+          if (!open) return;
+          const same =
+            delivered !== undefined &&
+            (delivered === null || data === null ? delivered === data : sameDocumentData(delivered, data));
+          if (same) return;
+          delivered = data;
+          onNext(documentSnapshot(path, data, converter));
+        };
+        const fail = (error: DocumentError) => {
+          if (!open) return;
+          open = false;
+          onError(error);
+        };
+        const stop = driver.listenDocument
+          ? driver.listenDocument(path, next, fail)
+          : driver.listen(
+              { collection: parentPath(path) },
+              (documents) => next(documents.find((document) => document.path === path)?.data ?? null),
+              fail,
+            );
+        return () => {
+          if (!open) return;
+          open = false;
+          stop();
+        };
       },
       withConverter: (next) => documentReference(path, next),
     };

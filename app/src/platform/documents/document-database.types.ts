@@ -49,6 +49,14 @@ export type DocumentReference<T = DocumentData> = {
   update(data: Partial<DocumentData>): Promise<void>;
   /** Succeeds also when the document is missing. */
   delete(): Promise<void>;
+  /**
+   * The document now, then after each change of its data, a deletion as a snapshot that does not exist;
+   * after `onError` the listener hears nothing more.
+   */
+  onSnapshot(
+    onNext: (snapshot: DocumentSnapshot<T>) => void,
+    onError: (error: DocumentError) => void,
+  ): Unsubscribe;
   withConverter<U>(converter: DocumentConverter<U>): DocumentReference<U>;
 };
 

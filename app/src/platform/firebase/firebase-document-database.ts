@@ -111,6 +111,37 @@ export function createFirebaseDocumentDatabase({
         stop();
       };
     },
+    // Firestore listens to one document itself: no need to hear the seller's other posts.
+    listenDocument(path, onNext, onError) {
+      let open = true;
+      const fail = (error: unknown) => {
+        if (!open) return;
+        open = false;
+        stop();
+        const mapped = toDocumentError(error, signedIn());
+        onError(mapped instanceof DocumentError ? mapped : new DocumentError('internal', String(mapped)));
+      };
+      const stop = onSnapshot(
+        doc(firestore, path),
+        { includeMetadataChanges: false },
+        (snapshot) => {
+          if (!open) return;
+          let data: ReturnType<typeof fromFirestoreData> | null;
+          try {
+            data = snapshot.exists() ? fromFirestoreData(snapshot.data()) : null;
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          onNext(data);
+        },
+        fail,
+      );
+      return () => {
+        open = false;
+        stop();
+      };
+    },
   };
 
   return createDocumentDatabase(driver, { randomBytes });

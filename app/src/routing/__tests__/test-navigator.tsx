@@ -18,6 +18,10 @@ export type TestNavigator = {
   query(): string | null;
   /** A move the screen did not make: a link to its own route with another query, or a page opened above (null). */
   setQuery(query: string | null): void;
+  /** Every go call's location, oldest first. */
+  readonly goCalls: string[];
+  /** How many times pop was called with no dialog open (a page would have closed). */
+  pagePops(): number;
   /** How many dialogs are open now. */
   openDialogCount(): number;
   /** The system back action: closes the top dialog with no result, as the real navigator does. */
@@ -34,6 +38,8 @@ export function createTestNavigator({ query: startQuery = '' }: { query?: string
   const goNamedCalls: TestNavigator['goNamedCalls'] = [];
   const replaceQueryCalls: string[] = [];
   let query: string | null = startQuery;
+  const goCalls: string[] = [];
+  let pagePops = 0;
   let dialogs: readonly OpenDialog[] = [];
   let nextId = 0;
   const listeners = new Set<() => void>();
@@ -50,8 +56,13 @@ export function createTestNavigator({ query: startQuery = '' }: { query?: string
     goNamed(name, params) {
       goNamedCalls.push({ name, params });
     },
+    go(location) {
+      goCalls.push(location);
+    },
     pop(result) {
-      dialogs.at(-1)?.close(result);
+      const top = dialogs.at(-1);
+      if (top) top.close(result);
+      else pagePops += 1;
     },
     replaceQuery(next) {
       replaceQueryCalls.push(next);
@@ -97,6 +108,8 @@ export function createTestNavigator({ query: startQuery = '' }: { query?: string
     replaceQueryCalls,
     query: () => query,
     setQuery,
+    goCalls,
+    pagePops: () => pagePops,
     openDialogCount: () => dialogs.length,
     back: () => navigator.pop(),
     Host,

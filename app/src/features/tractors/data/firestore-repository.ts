@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 
 import { TractorPost } from '@/features/tractors/domain/tractor-post';
+import { type Unsubscribe } from '@/platform/auth/auth.types';
 import { getBackend } from '@/platform/backend/backend';
 import {
   type DocumentConverter,
@@ -53,6 +54,38 @@ export class FirestoreRepository {
       .withConverter(tractorPostConverter)
       .get();
     return snapshot.data() ?? null;
+  }
+
+  /**
+   * One post, live: now and after each edit, null while it does not exist (deleted). A document that does
+   * not read as a post goes to `onError`, as a failure of the backend does; nothing is heard after either.
+   */
+  watchTractorPost(
+    uid: string,
+    postId: string,
+    onNext: (post: TractorPost | null) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let failed = false;
+    stop = this.firestore
+      .doc(postPath(uid, postId))
+      .withConverter(tractorPostConverter)
+      .onSnapshot((snapshot) => {
+        if (failed) return;
+        let post: TractorPost | null;
+        try {
+          post = snapshot.data() ?? null;
+        } catch (error) {
+          failed = true;
+          stop?.();
+          onError(error);
+          return;
+        }
+        onNext(post);
+      }, onError);
+    if (failed) stop();
+    return () => stop?.();
   }
 
   /** Every post of one seller (the typed collection); the list views add their own limit. */

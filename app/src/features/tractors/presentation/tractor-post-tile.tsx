@@ -1,23 +1,21 @@
-import * as Linking from 'expo-linking';
-import { useState } from 'react';
+import { type ReactNode, useContext, useState } from 'react';
 import {
   Image,
   type ImageLoadEventData,
   type LayoutRectangle,
   type NativeSyntheticEvent,
+  Pressable,
   StyleSheet,
   View,
 } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/common/app-theme';
-import { useMounted } from '@/common/use-mounted';
-import { showAlertDialog } from '@/common-widgets/alert-dialogs';
 import { Button } from '@/common-widgets/button';
-import { showSignInSignUpDialog } from '@/common-widgets/sign-in-sign-up-dialog';
-import { useNavigator } from '@/routing/use-navigator';
+import { OpenPostContext } from '@/features/post-page/open-post';
 
 import { type TractorPost } from '../domain/tractor-post';
+import { usePostAction } from './post-action';
 
 export type TractorPostTileProps = {
   tractorPost: TractorPost;
@@ -36,45 +34,22 @@ const MAX_FONT_SCALE = 2;
  * owner edits the post, a signed-in buyer phones the seller, a guest is asked to sign in.
  */
 export function TractorPostTile({ tractorPost, isMyPost, isSignedIn }: TractorPostTileProps) {
-  const navigator = useNavigator();
-
-  // The launcher may answer after the card has left its list; it then shows nothing.
-  const mounted = useMounted();
-
-  const _callSeller = async () => {
-    const answer = await showAlertDialog(navigator, 'Call ?', {
-      content: tractorPost.contactNumber,
-      cancelActionText: 'Cancel',
-      defaultActionText: 'Call',
-    });
-    if (answer !== true) return;
-    const address = 'tel:' + tractorPost.contactNumber;
-    if (await Linking.canOpenURL(address)) {
-      await Linking.openURL(address);
-    } else if (mounted.current) {
-      void showAlertDialog(navigator, 'Unable to Call');
-    }
-  };
-
-  // The press hands back the flow's promise, which nothing awaits: a failure stays an unhandled
-  // rejection (the uncaught-error hook's to record), and component tests can observe it.
-  const onPress = isMyPost
-    ? () => navigator.goNamed('editTractor', { id: tractorPost.id })
-    : isSignedIn
-      ? () => _callSeller()
-      : () => showSignInSignUpDialog(navigator, 'Sign In to Contact');
+  const action = usePostAction(tractorPost, isMyPost, isSignedIn);
+  const openPost = useContext(OpenPostContext);
 
   return (
     <Card mode="elevated" style={styles.card} testID="tractor-post-tile">
       <View style={styles.row}>
-        <View style={styles.half}>
+        {/* The photo's half opens the post's page where the list offers one: the same one view, pressable,
+            so the card looks and lays out as it does without it. */}
+        <PhotoHalf onPress={openPost ? () => openPost(tractorPost.createdBy, tractorPost.id) : null}>
           {/* A new address starts a new load, and a failed one may succeed on its replacement. */}
           <PostPhoto
             key={tractorPost.imageURI}
             uri={tractorPost.imageURI}
             description={`Photo of the ${tractorPost.make} ${tractorPost.model}`}
           />
-        </View>
+        </PhotoHalf>
         <View style={[styles.half, styles.facts]}>
           {/* Texts wrap and the card grows with the system font size; only the free-text address, of any
               length, is cut (to two lines). */}
@@ -85,15 +60,30 @@ export function TractorPostTile({ tractorPost, isMyPost, isSignedIn }: TractorPo
           <Fact>{`PINCODE: ${tractorPost.postalPIN}`}</Fact>
           <Button
             kind="raised"
-            onPress={onPress}
+            onPress={action.onPress}
             labelStyle={styles.buttonLabel}
             maxFontSizeMultiplier={MAX_FONT_SCALE}
           >
-            {isMyPost ? 'Edit/Delete' : 'Contact'}
+            {action.label}
           </Button>
         </View>
       </View>
     </Card>
+  );
+}
+
+function PhotoHalf({ onPress, children }: { onPress: (() => void) | null; children: ReactNode }) {
+  if (!onPress) return <View style={styles.half}>{children}</View>;
+  return (
+    <Pressable
+      style={styles.half}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Open the post"
+      testID="open-post"
+    >
+      {children}
+    </Pressable>
   );
 }
 
