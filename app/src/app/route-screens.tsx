@@ -32,4 +32,5 @@ export const routeScreens: RouteScreens = {
   post: ({ params }) => <PostScreen uid={params.uid!} id={params.id!} />,
   guestPost: ({ params }) => <PostScreen uid={params.uid!} id={params.id!} nested />,
   homePost: ({ params }) => <PostScreen uid={params.uid!} id={params.id!} nested />,
+  findPost: ({ params }) => <PostScreen uid={params.uid!} id={params.id!} nested />,
 };

@@ -12,6 +12,7 @@ export type RouteName =
   | 'guestPost'
   | 'homePost'
   | 'find'
+  | 'findPost'
   | 'buyingSafely';
 
 /** Builds a dialog's view; `close` ends the dialog with a result (none when closed by the back action). */

@@ -32,5 +32,5 @@ export const routes: readonly RouteDefinition[] = [
   // Outside /home, so that guests and signed-in users both reach it, from a post's page in any list.
   { path: '/buying-safely', name: 'buyingSafely', children: [] },
   // Outside /home, so that guests and signed-in users both reach it; its state is its query.
-  { path: '/find', name: 'find', children: [] },
+  { path: '/find', name: 'find', children: [{ path: 'post/:uid/:id', name: 'findPost', children: [] }] },
 ];

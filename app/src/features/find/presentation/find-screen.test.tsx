@@ -288,6 +288,15 @@ describe('FindScreen', () => {
     expect(navigation.replaceQueryCalls).toEqual(['?q=hmt&pin=132001']);
   });
 
+  it("opens a card's post above the page, the search kept in the address", async () => {
+    setUp();
+    seedThreePlaces();
+    await openFind('?q=swaraj&sort=price-asc');
+    const open = await screen.findAllByRole('button', { name: 'Open the post' });
+    await act(async () => fireEvent.press(open[0]!));
+    expect(navigation.goCalls).toEqual(['/find/post/p_ravi/karnal?q=swaraj&sort=price-asc']);
+  });
+
   it('goes back to the feed', async () => {
     setUp();
     await openFind();

@@ -8,6 +8,7 @@ import { backIcon } from '@/common-widgets/app-icon';
 import { Button, iconTouchTarget } from '@/common-widgets/button';
 import { AppBarTitle } from '@/common-widgets/screen-title';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
+import { type OpenPost, OpenPostContext } from '@/features/post-page/open-post';
 import { TractorPost } from '@/features/tractors/domain/tractor-post';
 import {
   TractorPostRow,
@@ -95,6 +96,16 @@ export function FindScreen() {
   if (results.kind === 'unknown-pin' && results.pin === draft.pin)
     errors.pin = findMessages.unknownPin(results.pin);
 
+  // A card's photo opens the post above this page, the search's query kept in the address: closing the
+  // post comes back to the same search, with its loaded pages and scroll beneath. One function for the
+  // page's life, so the cards are not drawn again for it.
+  const [openPost] = useState<OpenPost>(
+    () => (postUid: string, postId: string) =>
+      navigator.go(
+        `/find/post/${encodeURIComponent(postUid)}/${encodeURIComponent(postId)}${findAddress(draftRef.current)}`,
+      ),
+  );
+
   const auth = useAtomValue(firebaseAuthProvider);
   const uid = auth.currentUser?.uid ?? null;
   const hasPin = draft.pin !== '';
@@ -130,70 +141,69 @@ export function FindScreen() {
         />
         <Appbar.Content title={<AppBarTitle>Find a tractor</AppBarTitle>} />
       </Appbar.Header>
-      {/* The post page's OpenPostContext (features/post-page/open-post.ts) goes around this list, opening
-          the route findPost with the card's uid and id, so that a card's photo opens the post above
-          this page. */}
-      <FlatList
-        data={found?.hits ?? []}
-        testID="find-results"
-        keyExtractor={keyOfHit}
-        renderItem={renderItem}
-        keyboardShouldPersistTaps="handled"
-        onEndReached={found?.next ? loadMore : undefined}
-        onEndReachedThreshold={0.5}
-        ListHeaderComponent={
-          <View>
-            <FindForm
-              query={draft}
-              errors={errors}
-              sort={effectiveSort(draft)}
-              onChange={change}
-              onFocusField={setFocused}
-            />
-            {found && found.count > 0 && (
-              <Text variant="titleMedium" style={styles.count}>
-                {countText(found.count, found.countCapped)}
-              </Text>
-            )}
-          </View>
-        }
-        ListEmptyComponent={
-          <View style={styles.status}>
-            {results.kind === 'searching' ? (
-              <ActivityIndicator accessibilityLabel="Searching" />
-            ) : results.kind === 'failed' ? (
-              <>
-                <Text variant="bodyLarge">The search failed. Check the connection and try again.</Text>
-                <Button kind="raised" onPress={retry}>
-                  Try again
-                </Button>
-              </>
-            ) : found ? (
-              <>
-                <Text variant="bodyLarge">No tractors match.</Text>
-                {wider !== undefined && (
-                  <Button kind="raised" onPress={() => change({ km: wider as FindQuery['km'] })}>
-                    {wider === null ? 'Search any distance' : `Search within ${wider} km`}
+      <OpenPostContext.Provider value={openPost}>
+        <FlatList
+          data={found?.hits ?? []}
+          testID="find-results"
+          keyExtractor={keyOfHit}
+          renderItem={renderItem}
+          keyboardShouldPersistTaps="handled"
+          onEndReached={found?.next ? loadMore : undefined}
+          onEndReachedThreshold={0.5}
+          ListHeaderComponent={
+            <View>
+              <FindForm
+                query={draft}
+                errors={errors}
+                sort={effectiveSort(draft)}
+                onChange={change}
+                onFocusField={setFocused}
+              />
+              {found && found.count > 0 && (
+                <Text variant="titleMedium" style={styles.count}>
+                  {countText(found.count, found.countCapped)}
+                </Text>
+              )}
+            </View>
+          }
+          ListEmptyComponent={
+            <View style={styles.status}>
+              {results.kind === 'searching' ? (
+                <ActivityIndicator accessibilityLabel="Searching" />
+              ) : results.kind === 'failed' ? (
+                <>
+                  <Text variant="bodyLarge">The search failed. Check the connection and try again.</Text>
+                  <Button kind="raised" onPress={retry}>
+                    Try again
                   </Button>
-                )}
-              </>
-            ) : null}
-          </View>
-        }
-        ListFooterComponent={
-          found && found.hits.length > 0 ? (
-            <View style={styles.footer}>
-              {found.loadingMore ? (
-                <ActivityIndicator accessibilityLabel="Loading more tractors" />
-              ) : found.moreFailed ? (
-                <Button kind="raised" onPress={loadMore}>
-                  Try again
-                </Button>
+                </>
+              ) : found ? (
+                <>
+                  <Text variant="bodyLarge">No tractors match.</Text>
+                  {wider !== undefined && (
+                    <Button kind="raised" onPress={() => change({ km: wider as FindQuery['km'] })}>
+                      {wider === null ? 'Search any distance' : `Search within ${wider} km`}
+                    </Button>
+                  )}
+                </>
               ) : null}
             </View>
-          ) : null
-        }
-      />
+          }
+          ListFooterComponent={
+            found && found.hits.length > 0 ? (
+              <View style={styles.footer}>
+                {found.loadingMore ? (
+                  <ActivityIndicator accessibilityLabel="Loading more tractors" />
+                ) : found.moreFailed ? (
+                  <Button kind="raised" onPress={loadMore}>
+                    Try again
+                  </Button>
+                ) : null}
+              </View>
+            ) : null
+          }
+        />
+      </OpenPostContext.Provider>
     </View>
   );
 }
