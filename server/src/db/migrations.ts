@@ -1,5 +1,40 @@
 // Schema changes in order; `PRAGMA user_version` records how many have run. Append only: a shipped step
 // is never edited, because existing data folders have already applied it.
+
+/**
+ * The search index's tables, a step of its own because the Firebase read model makes the same tables in
+ * a database of its own. The posts already stored are indexed by the search service at its start (it
+ * needs the PIN table, which SQL has not): an index whose `search_meta` build is not the service's own is
+ * built again from the documents in one transaction.
+ */
+export const searchIndexTables = `
+  -- One row a post, by its document path. created_ms is createdAt as an instant (the sort key of
+  -- "newest"); lat and lon are the post's PIN's place, null when the PIN table does not know it.
+  CREATE TABLE search_posts (
+    id INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    price INTEGER NOT NULL,
+    year INTEGER NOT NULL,
+    created_ms REAL NOT NULL,
+    lat REAL,
+    lon REAL,
+    -- The post's wire form, kept only by the Firebase read model (self-hosted it is the document's own).
+    wire TEXT
+  );
+  CREATE INDEX search_posts_newest ON search_posts (created_ms, path);
+  CREATE INDEX search_posts_price ON search_posts (price, path);
+  CREATE INDEX search_posts_year ON search_posts (year, path);
+  -- The words: contentless (the text is the document's), case- and accent-insensitive, with prefix
+  -- indexes so that a word being typed matches without scanning the vocabulary.
+  CREATE VIRTUAL TABLE search_words USING fts5(
+    make, model, address, content = '', contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'
+  );
+  -- The distance: a box around each placed post's point, so that "within k km" reads only a box.
+  CREATE VIRTUAL TABLE search_places USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+  CREATE TABLE search_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+`;
+
 export const migrations: readonly string[] = [
   `
   CREATE TABLE accounts (
@@ -224,4 +259,5 @@ export const migrations: readonly string[] = [
   ALTER TABLE otp_failures ADD COLUMN client_key TEXT;
   CREATE INDEX otp_failures_client_key ON otp_failures (phone_number, client_key, failed_at);
   `,
+  searchIndexTables,
 ];
