@@ -1,5 +1,6 @@
-// Finding posts among 100,000 under 10,000 sellers, spread over real PIN codes (PINs drawn from the
-// table, weighted to the north-western farm belt where most posts would be), over HTTP on loopback: the
+// Finding posts among 100,000 under 10,000 sellers, spread over real PIN codes (each post's PIN drawn from
+// the table, so posts are as dense as post offices: most around the towns of the plains), over HTTP on
+// loopback: the
 // common search (words, a price range, 50 km of a PIN, nearest first), the bare feed order (no filter,
 // newest first), and the worst shapes the parameters allow, each its first page; then what the index
 // adds to a post write (the same writes with and without the index following them) and its size.
@@ -68,13 +69,10 @@ async function selfHostedRows(): Promise<BenchRow[]> {
     const { db, documents } = server.app;
     const places = indiaPlaces();
     const allPins = places.allPins();
-    // Two posts in three from PINs starting 1 (Delhi, Haryana, Punjab, Himachal, J&K), the rest anywhere.
+    // The searches start from PINs of the north-western farm belt (starting 1: Delhi, Haryana, Punjab).
     const northern = allPins.filter((pin) => pin.startsWith('1'));
     const next = random(7);
-    const pinOf = () =>
-      next() < 0.66
-        ? northern[Math.floor(next() * northern.length)]!
-        : allPins[Math.floor(next() * allPins.length)]!;
+    const pinOf = () => allPins[Math.floor(next() * allPins.length)]!;
     const seedStart = performance.now();
     db.transaction(() => {
       for (let i = 0; i < posts; i++) {

@@ -24,14 +24,15 @@ export const searchIndexTables = `
   CREATE INDEX search_posts_newest ON search_posts (created_ms, path);
   CREATE INDEX search_posts_price ON search_posts (price, path);
   CREATE INDEX search_posts_year ON search_posts (year, path);
-  -- The words: contentless (the text is the document's), case- and accent-insensitive, with prefix
-  -- indexes so that a word being typed matches without scanning the vocabulary.
+  -- The distance: a box on the point's latitude, then its longitude, read from the index alone.
+  CREATE INDEX search_posts_place ON search_posts (lat, lon);
+  -- The words: contentless (the text is the document's), case- and accent-insensitive. No prefix
+  -- indexes: each would be one more segment written by every commit, and the vocabulary of makes, models
+  -- and places is small enough to read a prefix's terms from the main one.
   CREATE VIRTUAL TABLE search_words USING fts5(
     make, model, address, content = '', contentless_delete = 1,
-    tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'
+    tokenize = 'unicode61 remove_diacritics 2'
   );
-  -- The distance: a box around each placed post's point, so that "within k km" reads only a box.
-  CREATE VIRTUAL TABLE search_places USING rtree(id, min_lat, max_lat, min_lon, max_lon);
   CREATE TABLE search_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
 `;
 

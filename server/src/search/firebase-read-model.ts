@@ -1,7 +1,7 @@
 // The search index of a Firebase deployment: a read model that a firebase-admin listener on the
 // `tractorPosts` collection group fills at start and keeps current. It lives in a SQLite database of its
 // own in the data folder, made anew at every start (the listener's first snapshot is the whole truth), so
-// the posts' wire forms and the FTS5 and R*Tree pages sit on disk and in SQLite's page cache rather than
+// the posts' wire forms and the FTS5 and index pages sit on disk and in SQLite's page cache rather than
 // in the JS heap, and no commit waits for an fsync (nothing in it needs to survive the process).
 import { rmSync } from 'node:fs';
 import path from 'node:path';

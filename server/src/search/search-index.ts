@@ -1,10 +1,10 @@
-// The search index: a row a post (price, year, createdAt as an instant, the PIN's place), an FTS5 table
-// for the words and an R*Tree for the distance, all in one SQLite database. Self-hosted that is the
+// The search index: a row a post (price, year, createdAt as an instant, the PIN's place, each with an
+// index) and an FTS5 table for the words, all in one SQLite database. Self-hosted that is the
 // documents' own database, written in each document write's own transaction (`DocumentStore.follow`); in
 // a Firebase deployment it is the read model's database of its own.
 //
-// Every query is driven by an index: words by FTS5, a distance by the R*Tree (the km cap bounds its box),
-// anything else by the index of its order or of its price or year range, as SQLite's planner picks.
+// Every query is driven by an index: the narrowest of its filters (words by FTS5, a distance by the box of
+// its circle on the place index, a price or year range) when one is narrow, else the index of its order.
 // Nearest first widens its circle from 25 km until a page is full, so the common case reads a small box.
 // Pages are keyset pages, after the (sort key, path) of the last post of the page before.
 import { type Statement } from 'better-sqlite3';
@@ -120,20 +120,15 @@ export class SearchIndex {
       idOf: db.prepare<[string], { id: number }>('SELECT id FROM search_posts WHERE path = ?'),
       deleteRow: db.prepare<[number]>('DELETE FROM search_posts WHERE id = ?'),
       deleteWords: db.prepare<[number]>('DELETE FROM search_words WHERE rowid = ?'),
-      deletePlace: db.prepare<[number]>('DELETE FROM search_places WHERE id = ?'),
       insertRow: db.prepare<[string, number, number, number, number | null, number | null, string | null]>(
         `INSERT INTO search_posts (path, price, year, created_ms, lat, lon, wire) VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertWords: db.prepare<[number | bigint, string, string, string]>(
         'INSERT INTO search_words (rowid, make, model, address) VALUES (?, ?, ?, ?)',
       ),
-      insertPlace: db.prepare<[number | bigint, number, number, number, number]>(
-        'INSERT INTO search_places (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
-      ),
       wire: db.prepare<[string], { wire: string | null }>('SELECT wire FROM search_posts WHERE path = ?'),
       clear: db.prepare('DELETE FROM search_posts'),
       clearWords: db.prepare('DELETE FROM search_words'),
-      clearPlaces: db.prepare('DELETE FROM search_places'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM search_meta WHERE key = ?'),
       setMeta: db.prepare<[string, string]>(
         'INSERT INTO search_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -158,7 +153,6 @@ export class SearchIndex {
       wire,
     );
     this.statements.insertWords.run(id, makeKey(facts.make), facts.model, facts.address ?? '');
-    if (place) this.statements.insertPlace.run(id, place.lat, place.lat, place.lon, place.lon);
   }
 
   remove(path: string): void {
@@ -166,7 +160,6 @@ export class SearchIndex {
     if (!row) return;
     this.statements.deleteRow.run(row.id);
     this.statements.deleteWords.run(row.id);
-    this.statements.deletePlace.run(row.id);
   }
 
   /** Empties the index and fills it from `posts`, in one transaction. */
@@ -174,7 +167,6 @@ export class SearchIndex {
     this.db.transaction(() => {
       this.statements.clear.run();
       this.statements.clearWords.run();
-      this.statements.clearPlaces.run();
       for (const post of posts) this.put(post.path, post.facts, post.wire ?? null);
       this.statements.setMeta.run('build', build);
     })();
@@ -186,23 +178,27 @@ export class SearchIndex {
   }
 
   search(query: SearchQuery): SearchResult {
-    const reach = query.km ?? maxKm;
-    const distance = query.place !== null && (query.km !== null || query.sort === 'nearest');
+    const reach = distanceOf(query);
+    const driver = this.driverOf(query, reach);
+    if (query.sort === 'nearest' && (driver === 'box' || driver === 'order') && reach !== null) {
+      const whole = this.wholeCircle(query, reach);
+      if (whole) return whole;
+    }
     let rows: Row[];
-    if (query.sort === 'nearest' && query.words.length === 0) {
+    if (query.sort === 'nearest' && (driver === 'box' || driver === 'order')) {
       // Widen the circle until it holds a full page (every post inside it is then in order) or the reach.
-      let ring = Math.min(reach, Math.max(firstRingKm, (query.after?.key ?? 0) * 2));
+      let ring = Math.min(reach!, Math.max(firstRingKm, (query.after?.key ?? 0) * 2));
       for (;;) {
-        rows = this.page(query, ring);
-        if (rows.length > query.limit || ring >= reach) break;
-        ring = Math.min(reach, ring * 4);
+        rows = this.page(query, 'box', ring);
+        if (rows.length > query.limit || ring >= reach!) break;
+        ring = Math.min(reach!, ring * 4);
       }
     } else {
-      rows = this.page(query, distance ? reach : null);
+      rows = this.page(query, driver, reach);
     }
     const more = rows.length > query.limit;
     if (more) rows = rows.slice(0, query.limit);
-    const counted = this.count(query, distance ? reach : null);
+    const counted = this.count(query, driver === 'order' && reach !== null ? 'box' : driver, reach);
     const hits = rows.map((row) => ({
       path: row.path,
       wire: this.wireOf(row.path),
@@ -220,13 +216,104 @@ export class SearchIndex {
     };
   }
 
-  /** The query plan of a search's page, for the tests that check every shape is driven by an index. */
+  /**
+   * Nearest first over a circle whose box holds fewer than `wholeBoxCap` posts: one pass reads every match
+   * in it, for the page and the count at once (the common search: a few thousand posts within 50 km).
+   * Null when the box holds more: then rings page it and the count is read apart.
+   */
+  private wholeCircle(query: SearchQuery, reach: number): SearchResult | null {
+    const centre = query.place!;
+    const box = boundingBox(centre.lat, centre.lon, reach);
+    const inBox = (
+      this.prepared(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM search_posts INDEXED BY search_posts_place
+         WHERE lat >= ? AND lat <= ? AND lon >= ? AND lon <= ? LIMIT ${wholeBoxCap})`,
+      ).get(box.minLat, box.maxLat, box.minLon, box.maxLon) as { n: number }
+    ).n;
+    if (inBox >= wholeBoxCap) return null;
+    const { sql, params } = this.sql({ ...query, after: null }, 'box', reach, 'all');
+    const matches = (this.prepared(sql).all(...params) as Row[]).sort(
+      (a, b) => a.key - b.key || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0),
+    );
+    const { after } = query;
+    const from = after
+      ? matches.findIndex((row) => row.key > after.key || (row.key === after.key && row.path > after.path))
+      : 0;
+    const rows = from < 0 ? [] : matches.slice(from, from + query.limit + 1);
+    const more = rows.length > query.limit;
+    const page = more ? rows.slice(0, query.limit) : rows;
+    const last = page[page.length - 1];
+    return {
+      hits: page.map((row) => ({ path: row.path, wire: this.wireOf(row.path), km: Math.round(row.key) })),
+      count: Math.min(matches.length, this.options.countCap),
+      countCapped: matches.length > this.options.countCap,
+      next: more && last ? { key: last.key, path: last.path } : null,
+    };
+  }
+
+  /** The query plans of a search's page and count, for the tests that check every shape uses an index. */
   plan(query: SearchQuery): string[] {
-    const reach = query.place && (query.km !== null || query.sort === 'nearest') ? (query.km ?? maxKm) : null;
-    const { sql, params } = this.sql(query, reach, 'page');
-    return (
-      this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(params as never[])) as { detail: string }[]
-    ).map((row) => row.detail);
+    const reach = distanceOf(query);
+    const driver = this.driverOf(query, reach);
+    const pageDriver = query.sort === 'nearest' && driver === 'order' ? 'box' : driver;
+    return (['page', 'count'] as const).flatMap((purpose) => {
+      const { sql, params } = this.sql(query, pageDriver, reach, purpose);
+      return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+        (row) => row.detail,
+      );
+    });
+  }
+
+  /**
+   * Which index leads: the narrowest of the query's own filters (each counted up to `driverCap` through its
+   * index), or, when every filter is broad, the index of the order, along which matches are then dense.
+   */
+  private driverOf(query: SearchQuery, reach: number | null): Driver {
+    const sizes: Array<[Driver, number]> = [];
+    const size = (sql: string, ...params: unknown[]) =>
+      (this.prepared(`SELECT count(*) AS n FROM (${sql} LIMIT ${driverCap})`).get(...params) as { n: number })
+        .n;
+    if (query.words.length > 0) {
+      sizes.push([
+        'words',
+        size('SELECT 1 FROM search_words WHERE search_words MATCH ?', ftsQuery(query.words)),
+      ]);
+    }
+    if (reach !== null && query.place) {
+      const box = boundingBox(query.place.lat, query.place.lon, reach);
+      sizes.push([
+        'box',
+        size(
+          'SELECT 1 FROM search_posts INDEXED BY search_posts_place WHERE lat >= ? AND lat <= ? AND lon >= ? AND lon <= ?',
+          box.minLat,
+          box.maxLat,
+          box.minLon,
+          box.maxLon,
+        ),
+      ]);
+    }
+    if (query.minPrice !== null || query.maxPrice !== null) {
+      sizes.push([
+        'price',
+        size(
+          'SELECT 1 FROM search_posts INDEXED BY search_posts_price WHERE price >= ? AND price <= ?',
+          query.minPrice ?? Number.MIN_SAFE_INTEGER,
+          query.maxPrice ?? Number.MAX_SAFE_INTEGER,
+        ),
+      ]);
+    }
+    if (query.fromYear !== null || query.toYear !== null) {
+      sizes.push([
+        'year',
+        size(
+          'SELECT 1 FROM search_posts INDEXED BY search_posts_year WHERE year >= ? AND year <= ?',
+          query.fromYear ?? Number.MIN_SAFE_INTEGER,
+          query.toYear ?? Number.MAX_SAFE_INTEGER,
+        ),
+      ]);
+    }
+    const [narrowest] = sizes.sort((a, b) => a[1] - b[1]);
+    return narrowest && narrowest[1] < driverCap ? narrowest[0] : 'order';
   }
 
   private wireOf(path: string): string {
@@ -236,13 +323,13 @@ export class SearchIndex {
     return wire;
   }
 
-  private page(query: SearchQuery, withinKm: number | null): Row[] {
-    const { sql, params } = this.sql(query, withinKm, 'page');
+  private page(query: SearchQuery, driver: Driver, withinKm: number | null): Row[] {
+    const { sql, params } = this.sql(query, driver, withinKm, 'page');
     return this.prepared(sql).all(...params) as Row[];
   }
 
-  private count(query: SearchQuery, withinKm: number | null): number {
-    const { sql, params } = this.sql(query, withinKm, 'count');
+  private count(query: SearchQuery, driver: Driver, withinKm: number | null): number {
+    const { sql, params } = this.sql(query, driver, withinKm, 'count');
     return (this.prepared(sql).get(...params) as { n: number }).n;
   }
 
@@ -255,28 +342,46 @@ export class SearchIndex {
     return statement;
   }
 
-  private sql(query: SearchQuery, withinKm: number | null, purpose: 'page' | 'count') {
+  private sql(
+    query: SearchQuery,
+    driver: Driver,
+    withinKm: number | null,
+    purpose: 'page' | 'count' | 'all',
+  ) {
     const params: unknown[] = [];
     const where: string[] = [];
-    let from: string;
     const centre = query.place;
+    const { key, order, after, index } = sortSql(query.sort);
+    let from: string;
+    switch (driver) {
+      case 'words':
+        from = 'search_words AS w CROSS JOIN search_posts AS p ON p.id = w.rowid';
+        break;
+      case 'box':
+        from = 'search_posts AS p INDEXED BY search_posts_place';
+        break;
+      case 'price':
+        from = 'search_posts AS p INDEXED BY search_posts_price';
+        break;
+      case 'year':
+        from = 'search_posts AS p INDEXED BY search_posts_year';
+        break;
+      case 'order':
+        from = `search_posts AS p${index ? ` INDEXED BY ${index}` : ''}`;
+        break;
+    }
     if (query.words.length > 0) {
       // Each word a prefix, all of them needed: "mahindra 575" finds "Mahindra 575 DI XP Plus".
-      from = 'search_words AS w CROSS JOIN search_posts AS p ON p.id = w.rowid';
-      where.push('w.search_words MATCH ?');
-      params.push(query.words.map((word) => `"${word.replaceAll('"', '""')}"*`).join(' '));
-    } else if (withinKm !== null) {
-      from = 'search_places AS b CROSS JOIN search_posts AS p ON p.id = b.id';
-    } else {
-      from = 'search_posts AS p';
+      where.push(
+        driver === 'words'
+          ? 'w.search_words MATCH ?'
+          : 'p.id IN (SELECT rowid FROM search_words WHERE search_words MATCH ?)',
+      );
+      params.push(ftsQuery(query.words));
     }
     if (withinKm !== null && centre) {
       const box = boundingBox(centre.lat, centre.lon, withinKm);
-      if (query.words.length === 0) {
-        where.push('b.max_lat >= ? AND b.min_lat <= ? AND b.max_lon >= ? AND b.min_lon <= ?');
-      } else {
-        where.push('p.lat >= ? AND p.lat <= ? AND p.lon >= ? AND p.lon <= ?');
-      }
+      where.push('p.lat >= ? AND p.lat <= ? AND p.lon >= ? AND p.lon <= ?');
       params.push(box.minLat, box.maxLat, box.minLon, box.maxLon);
       where.push('search_km(p.lat, p.lon, ?, ?) <= ?');
       params.push(centre.lat, centre.lon, withinKm);
@@ -291,7 +396,6 @@ export class SearchIndex {
       where.push(clause);
       params.push(value);
     }
-    const { key, order, after } = sortSql(query.sort);
     const keyExpr = query.sort === 'nearest' ? 'search_km(p.lat, p.lon, ?, ?)' : key;
     const keyParams = query.sort === 'nearest' && centre ? [centre.lat, centre.lon] : [];
     if (purpose === 'count') {
@@ -304,22 +408,48 @@ export class SearchIndex {
       where.push(`(${keyExpr}, p.path) ${after} (?, ?)`);
       params.push(...keyParams, query.after.key, query.after.path);
     }
-    const sql = `SELECT p.id, p.path, ${keyExpr} AS key, p.lat, p.lon FROM ${from}${
+    const select = `SELECT p.id, p.path, ${keyExpr} AS key, p.lat, p.lon FROM ${from}${
       where.length ? ` WHERE ${where.join(' AND ')}` : ''
-    } ORDER BY ${order} LIMIT ?`;
-    return { sql, params: [...keyParams, ...params, query.limit + 1] };
+    }`;
+    if (purpose === 'all') return { sql: select, params: [...keyParams, ...params] };
+    return { sql: `${select} ORDER BY ${order} LIMIT ?`, params: [...keyParams, ...params, query.limit + 1] };
   }
 }
 
-function sortSql(sort: Sort): { key: string; order: string; after: '<' | '>' } {
+type Driver = 'words' | 'box' | 'price' | 'year' | 'order';
+
+/**
+ * A filter leads when fewer than this many posts pass it: reading them all and sorting is then cheap.
+ * Past it, matches are at least this dense along the order's index, so walking that finds a page soon.
+ */
+const driverCap = 2000;
+
+/** A circle's box read whole for nearest first when it holds fewer posts than this. */
+const wholeBoxCap = 20_000;
+
+/** The km a search reaches, or null when it counts no distance. */
+function distanceOf(query: SearchQuery): number | null {
+  return query.place !== null && (query.km !== null || query.sort === 'nearest') ? (query.km ?? maxKm) : null;
+}
+
+function ftsQuery(words: readonly string[]): string {
+  return words.map((word) => `"${word.replaceAll('"', '""')}"*`).join(' ');
+}
+
+function sortSql(sort: Sort): { key: string; order: string; after: '<' | '>'; index: string | null } {
   switch (sort) {
     case 'nearest':
-      return { key: 'key', order: 'key, p.path', after: '>' };
+      return { key: 'key', order: 'key, p.path', after: '>', index: null };
     case 'newest':
-      return { key: 'p.created_ms', order: 'p.created_ms DESC, p.path DESC', after: '<' };
+      return {
+        key: 'p.created_ms',
+        order: 'p.created_ms DESC, p.path DESC',
+        after: '<',
+        index: 'search_posts_newest',
+      };
     case 'price-asc':
-      return { key: 'p.price', order: 'p.price, p.path', after: '>' };
+      return { key: 'p.price', order: 'p.price, p.path', after: '>', index: 'search_posts_price' };
     case 'price-desc':
-      return { key: 'p.price', order: 'p.price DESC, p.path DESC', after: '<' };
+      return { key: 'p.price', order: 'p.price DESC, p.path DESC', after: '<', index: 'search_posts_price' };
   }
 }
