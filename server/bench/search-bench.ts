@@ -11,6 +11,7 @@ import { DocumentStore } from '../src/documents';
 import { documentPath } from '../src/documents/paths';
 import { type Fields } from '../src/documents/values';
 import { indiaPlaces } from '../src/search/places';
+import { factsOfFields } from '../src/search/post-facts';
 import { searchFirebaseRows } from './search-firebase-bench';
 
 const posts = 100_000;
@@ -114,29 +115,41 @@ async function selfHostedRows(): Promise<BenchRow[]> {
     }
 
     // The index's share of a write: the same post writes through a store that the index follows and one
-    // that it does not, each batch in a transaction of its own, as a group commit runs them.
+    // that it does not, turn about, each in a transaction of its own as a lone writer's group commits it
+    // (so each pays its fsync, and the FTS5 segment each commit writes), and, apart, the index's own
+    // statements inside a batch.
     const plain = new DocumentStore(db, 1000);
-    const perWrite = (store: DocumentStore, tag: string) => {
-      const batches: number[] = [];
-      for (let b = 0; b < 20; b++) {
-        const start = performance.now();
-        db.transaction(() => {
-          for (let i = 0; i < 500; i++) {
-            const uid = `seller${i}`;
-            const path = `tractors/${uid}/tractorPosts/${tag}${b}-${i}`;
-            store.set(documentPath(path.split('/')), postFields(i, uid, pinOf(), next));
-          }
-        })();
-        batches.push((performance.now() - start) / 500);
-      }
-      return percentile(
-        batches.sort((x, y) => x - y),
+    const single = (store: DocumentStore, tag: string) => {
+      const uid = `seller${tag.length}`;
+      const path = `tractors/${uid}/tractorPosts/${tag}`;
+      const fields = postFields(0, uid, pinOf(), next);
+      const start = performance.now();
+      db.transaction(() => store.set(documentPath(path.split('/')), fields))();
+      return performance.now() - start;
+    };
+    const withTimes: number[] = [];
+    const withoutTimes: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      withoutTimes.push(single(plain, `plain${i}`));
+      withTimes.push(single(documents.store, `indexed${i}`));
+    }
+    const median = (times: number[]) =>
+      percentile(
+        times.sort((a, b) => a - b),
         50,
       );
-    };
-    perWrite(plain, 'warm');
-    const without = perWrite(plain, 'plain');
-    const withIndex = perWrite(documents.store, 'indexed');
+    const [withIndex, without] = [median(withTimes), median(withoutTimes)];
+    const { index } = server.app.searchService;
+    const putTimes: number[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) {
+        const uid = `seller${i}`;
+        const fields = postFields(i, uid, pinOf(), next);
+        const start = performance.now();
+        index.put(`tractors/${uid}/tractorPosts/put${i}`, factsOfFields(fields));
+        putTimes.push(performance.now() - start);
+      }
+    })();
     const indexBytes = (
       db
         .prepare(
@@ -164,17 +177,27 @@ async function selfHostedRows(): Promise<BenchRow[]> {
       ...worstRows,
       under(
         'search',
-        "the index's share of a post write (median of batches)",
-        Number((withIndex - without).toFixed(4)),
+        "the index's statements in a post write, median",
+        percentile(
+          putTimes.sort((a, b) => a - b),
+          50,
+        ),
+        0.2,
+        'ms',
+      ),
+      under(
+        'search',
+        "the index's share of a lone post write with its commit and fsync, median",
+        Number((withIndex - without).toFixed(3)),
         0.2,
         'ms',
       ),
       {
         section: 'search',
-        name: 'a post write without / with the index',
-        value: Number(withIndex.toFixed(4)),
+        name: 'a lone post write and its commit with the index, median',
+        value: Number(withIndex.toFixed(3)),
         unit: 'ms',
-        goal: `measured (without: ${without.toFixed(4)} ms)`,
+        goal: `measured (without: ${without.toFixed(3)} ms)`,
         met: true,
       },
       under(
