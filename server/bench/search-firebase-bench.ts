@@ -56,6 +56,19 @@ export async function searchFirebaseRows(firebasePosts: number): Promise<BenchRo
     try {
       await server.app.searchService.ready;
       const fillMs = performance.now() - start;
+      // A bare listener of the same query beside the server's: its delay is the emulator's own share.
+      const seen = new Map<string, number>();
+      let bareReady!: () => void;
+      const bareListening = new Promise<void>((resolve) => (bareReady = resolve));
+      const unsubscribe = firestore.collectionGroup('tractorPosts').onSnapshot((snapshot) => {
+        for (const change of snapshot.docChanges()) {
+          if (change.doc.id.startsWith('late')) seen.set(change.doc.id, performance.now());
+        }
+        bareReady();
+      });
+      await bareListening;
+      const bareTimes: number[] = [];
+      const writtenAt: number[] = [];
       const times: number[] = [];
       for (let w = 0; w < writes; w++) {
         const make = `Fresh${w}x`;
@@ -69,8 +82,20 @@ export async function searchFirebaseRows(firebasePosts: number): Promise<BenchRo
           await new Promise((resolve) => setTimeout(resolve, 2));
         }
         times.push(performance.now() - written);
+        writtenAt.push(written);
       }
+      // The bare listener may hear of the last writes after the server's index did.
+      const deadline = performance.now() + 15_000;
+      while (seen.size < writes && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      writtenAt.forEach((written, w) => {
+        const arrived = seen.get(`late${w}`);
+        if (arrived !== undefined) bareTimes.push(arrived - written);
+      });
+      unsubscribe();
       times.sort((a, b) => a - b);
+      bareTimes.sort((a, b) => a - b);
       return [
         {
           section: 'search',
@@ -94,6 +119,14 @@ export async function searchFirebaseRows(firebasePosts: number): Promise<BenchRo
           1000,
           'ms',
         ),
+        {
+          section: 'search',
+          name: 'Firebase: the same write reaching a bare listener of the query, p95',
+          value: bareTimes.length ? Math.round(percentile(bareTimes, 95)) : -1,
+          unit: 'ms',
+          goal: 'measured (the emulator alone)',
+          met: true,
+        },
       ];
     } finally {
       await server.close();
