@@ -31,9 +31,9 @@ async function recordButtonFrames(page: Page) {
     const frames: string[] = [];
     (window as unknown as { buttonFrames: string[] }).buttonFrames = frames;
     const frame = () => {
-      const picture = document.getElementById('first-screen');
+      const picture = document.getElementById('post-picture');
       if (picture && getComputedStyle(picture).visibility === 'visible')
-        frames.push(picture.querySelector('.card .button span')?.getAttribute('data-text') ?? '');
+        frames.push(picture.querySelector('.button.raised span')?.getAttribute('data-text') ?? '');
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -56,7 +56,7 @@ for (const { who, account, button } of cases) {
     await page.goto(`${server.url}/post/${seller.uid}/${postId}`, { waitUntil: 'commit' });
     await page.waitForFunction(() => document.readyState !== 'loading');
     await expect(page).toHaveTitle('Swaraj 744 FE, 2011, Rs 250000');
-    await expect(page.locator('#first-screen img')).toHaveCSS('opacity', '1');
+    await expect(page.locator('#post-picture img')).toBeVisible();
     await expect.poll(async () => (await frames()).length).toBeGreaterThan(0);
     expect(new Set(await frames())).toEqual(new Set([button]));
   });

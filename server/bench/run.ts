@@ -10,6 +10,7 @@ import { documentsSection } from './documents-bench';
 import { hostileSection } from './hostile-bench';
 import { type BenchRow, withStealRow } from './measure';
 import { peersSection } from './peers-bench';
+import { searchSection } from './search-bench';
 import { telemetrySection } from './telemetry-bench';
 import { webSection } from './web-bench';
 
@@ -21,6 +22,7 @@ const sections: Record<string, () => Promise<BenchRow[]>> = {
   hostile: hostileSection,
   deploy: deploySection,
   peers: peersSection,
+  search: searchSection,
 };
 
 const asked = process.argv.slice(2);

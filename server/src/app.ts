@@ -28,6 +28,7 @@ import metrics from './metrics';
 import otp from './otp';
 import reports from './reports';
 import { type HttpSettings } from './http/settings';
+import search from './search';
 import { type Settings } from './settings';
 import telemetry from './telemetry';
 import web, { loadsApp } from './web';
@@ -155,6 +156,13 @@ async function registerServices(app: FastifyInstance, settings: Settings): Promi
   await app.register(documents, settings.documents);
   await app.register(files, settings.files);
   await app.register(reports, settings.reports);
+  // The same sign-in origins may search: a Firebase build calls this server from its own origin.
+  await app.register(search, {
+    ...settings.search,
+    dataDir: settings.server.dataDir,
+    allowedOrigins: settings.otp.allowedOrigins,
+    firebase: settings.otp.firebase,
+  });
   // After the services whose rows it purges.
   await app.register(housekeeping, settings.housekeeping);
   await app.register(admin, settings.admin);

@@ -28,6 +28,7 @@ import {
   type Reader,
   type SettingsContext,
 } from './setting-readers';
+import { readSearchSettings, type SearchSettings } from './search/settings';
 import { readTelemetrySettings } from './telemetry/settings';
 import { type TelemetryOptions } from './telemetry';
 import { type AppLinksOptions } from './web/app-links';
@@ -64,6 +65,7 @@ export type Settings = {
   metrics: MetricsOptions;
   appLinks: AppLinksOptions;
   web: WebSettings;
+  search: SearchSettings;
 };
 
 export type LoadOptions = {
@@ -142,6 +144,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     metrics: readMetricsSettings(read, context),
     appLinks: readAppLinksSettings(read),
     web: readWebSettings(read, context, defaultWebDir),
+    search: readSearchSettings(read),
   };
 }
 

@@ -64,6 +64,8 @@ test('bad values fail the start with the variable named', (t) => {
     ['port negative', { PORT: '-1' }],
     ['port too large', { PORT: '65536' }],
     ['port fractional', { PORT: '80.5' }],
+    ['search count cap below 100', { SEARCH_COUNT_CAP: '99' }],
+    ['search count cap not a number', { SEARCH_COUNT_CAP: 'all' }],
     ['host with a space', { HOST: 'local host' }],
     ['data folder is a file', { DATA_DIR: aFile }],
     ['web folder is a file', { WEB_DIR: aFile }],

@@ -1,5 +1,41 @@
 // Schema changes in order; `PRAGMA user_version` records how many have run. Append only: a shipped step
 // is never edited, because existing data folders have already applied it.
+
+/**
+ * The search index's tables, a step of its own because the Firebase read model makes the same tables in
+ * a database of its own. The posts already stored are indexed by the search service at its start (it
+ * needs the PIN table, which SQL has not): an index whose `search_meta` build is not the service's own is
+ * built again from the documents in one transaction.
+ */
+export const searchIndexTables = `
+  -- One row a post, by its document path. created_ms is createdAt as an instant (the sort key of
+  -- "newest"); lat and lon are the post's PIN's place, null when the PIN table does not know it.
+  CREATE TABLE search_posts (
+    id INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    price INTEGER NOT NULL,
+    year INTEGER NOT NULL,
+    created_ms REAL NOT NULL,
+    lat REAL,
+    lon REAL,
+    -- The post's wire form, kept only by the Firebase read model (self-hosted it is the document's own).
+    wire TEXT
+  );
+  CREATE INDEX search_posts_newest ON search_posts (created_ms, path);
+  CREATE INDEX search_posts_price ON search_posts (price, path);
+  CREATE INDEX search_posts_year ON search_posts (year, path);
+  -- The distance: a box on the point's latitude, then its longitude, read from the index alone.
+  CREATE INDEX search_posts_place ON search_posts (lat, lon);
+  -- The words: contentless (the text is the document's), case- and accent-insensitive. No prefix
+  -- indexes: each would be one more segment written by every commit, and the vocabulary of makes, models
+  -- and places is small enough to read a prefix's terms from the main one.
+  CREATE VIRTUAL TABLE search_words USING fts5(
+    make, model, address, content = '', contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  CREATE TABLE search_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+`;
+
 export const migrations: readonly string[] = [
   `
   CREATE TABLE accounts (
@@ -262,4 +298,5 @@ export const migrations: readonly string[] = [
     lower(trim(json_extract(data, '$.make'))), json_extract(data, '$.year')
   ) WHERE collection_id = 'tractorPosts';
   `,
+  searchIndexTables,
 ];

@@ -15,6 +15,15 @@ export type QueryResult = {
   lastPath: string | null;
 };
 
+/**
+ * Told of every document write inside the write's own transaction (a follower that throws rolls the write
+ * back), so what it keeps (the search index) never holds a document the store does not, nor misses one.
+ */
+export type DocumentFollower = {
+  written(doc: DocumentPath, fields: Fields): void;
+  deleted(path: string): void;
+};
+
 /** One key per distinct query, so that listeners of the same query share one evaluation. */
 export function queryKey(query: Query): string {
   return JSON.stringify(
@@ -35,6 +44,7 @@ export function limitTooLarge(max: number): ApiError {
 /** The SQL of documents; every method is one statement or one transaction. */
 export class DocumentStore {
   private readonly statements;
+  private readonly followers: DocumentFollower[] = [];
 
   constructor(
     private readonly db: Db,
@@ -68,6 +78,16 @@ export class DocumentStore {
     };
   }
 
+  /** Every write and delete from now on is also handed to `follower`, in its transaction. */
+  follow(follower: DocumentFollower): void {
+    this.followers.push(follower);
+  }
+
+  /** The wire form of one document's data alone, or null when there is none. */
+  wireData(path: string): string | null {
+    return this.statements.get.get(path)?.[0] ?? null;
+  }
+
   /** The wire form of one document, `{"path","data"}`, or null when there is none. */
   get(path: string): string | null {
     const row = this.statements.get.get(path);
@@ -76,13 +96,19 @@ export class DocumentStore {
 
   /** Stores the whole document after `check` accepted it. */
   set(doc: DocumentPath, fields: Fields): void {
-    this.statements.upsert.run(
-      doc.path,
-      doc.collectionPath,
-      doc.collectionId,
-      toStoredJson(fields),
-      toWireJson(fields),
-    );
+    const write = () => {
+      this.statements.upsert.run(
+        doc.path,
+        doc.collectionPath,
+        doc.collectionId,
+        toStoredJson(fields),
+        toWireJson(fields),
+      );
+      for (const follower of this.followers) follower.written(doc, fields);
+    };
+    // Inside a caller's transaction this is a savepoint; alone, the row and its followers commit together.
+    if (this.followers.length > 0) this.db.transaction(write)();
+    else write();
   }
 
   /**
@@ -103,7 +129,12 @@ export class DocumentStore {
 
   /** False when there was nothing to delete. */
   delete(path: string): boolean {
-    return this.statements.delete.run(path).changes > 0;
+    if (this.followers.length === 0) return this.statements.delete.run(path).changes > 0;
+    return this.db.transaction(() => {
+      const removed = this.statements.delete.run(path).changes > 0;
+      if (removed) for (const follower of this.followers) follower.deleted(path);
+      return removed;
+    })();
   }
 
   /**

@@ -18,7 +18,9 @@ import { queryInputSchema, toQuery, type QueryInput } from './queries';
 import { fromWire, wireDataSchema, type WireValue } from './values';
 import { WriteGroups } from './write-groups';
 
-export { DocumentStore, type Query, type QueryResult } from './document-store';
+export { DocumentStore, type DocumentFollower, type Query, type QueryResult } from './document-store';
+export { type DocumentPath } from './paths';
+export { type Fields } from './values';
 export { LiveQueries } from './live-queries';
 export { WriteGroups } from './write-groups';
 export { checkSegment, decodeUrlPath, pathAfter } from './paths';
