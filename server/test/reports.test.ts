@@ -72,6 +72,13 @@ async function snapshots(feed: LiveClient, count: number): Promise<Record<number
   return seen;
 }
 
+/** The paths that the search finds with no filter. */
+async function searched(server: TestServer): Promise<string[]> {
+  const found = await call(server, 'GET', '/api/search?limit=100');
+  assert.equal(found.status, 200, found.text);
+  return (found.body as { posts: { path: string }[] }).posts.map((post) => post.path).sort();
+}
+
 const review = (server: TestServer, by: Account, uid: string, id: string) =>
   call(server, 'GET', `/api/reviews/${uid}/${id}`, { token: by.idToken });
 
@@ -131,7 +138,7 @@ test("an account's second report of a post replaces its first; the daily cap cou
   assert.equal(nextDay.status, 200, nextDay.text);
 });
 
-test('reports of three accounts hold a post: every list drops it at once, restore brings the same post back', async (t) => {
+test('reports of three accounts hold a post: every list and the search drop it at once, restore brings it back', async (t) => {
   const s = await server(t);
   const seller = await account(s, 1);
   const reporters = [await account(s, 2), await account(s, 3), await account(s, 4)];
@@ -147,6 +154,7 @@ test('reports of three accounts hold a post: every list drops it at once, restor
   feed.listen(1, { collectionGroup: 'tractorPosts', limit: 10 });
   feed.listen(2, { collection: `tractors/${seller.uid}/tractorPosts` });
   const both = [path, postPath(seller.uid, 'kept')].sort();
+  assert.deepEqual(await searched(s), both);
   assert.deepEqual(await snapshots(feed, 2), { 1: both, 2: both });
 
   for (const [i, by] of reporters.slice(0, 2).entries()) {
@@ -165,6 +173,11 @@ test('reports of three accounts hold a post: every list drops it at once, restor
     [postPath(seller.uid, 'kept')],
   );
   assert.equal(s.app.reports.heldData(path), storedBefore, 'held as it was stored');
+  assert.deepEqual(
+    await searched(s),
+    [postPath(seller.uid, 'kept')],
+    'the search drops it in the same write',
+  );
   assert.equal((await fetch(photo)).status, 200, 'the photo stays');
 
   const seller2 = await review(s, seller, seller.uid, 'held');
@@ -183,6 +196,7 @@ test('reports of three accounts hold a post: every list drops it at once, restor
   assert.deepEqual(restored, { restored: true, reports: 3 });
   assert.deepEqual(await snapshots(feed, 2), { 1: both, 2: both }, 'and see it again');
   assert.deepEqual(documentOf(await getDocument(s, path)), before, 'the same post is back');
+  assert.deepEqual(await searched(s), both, 'and finds it again');
   assert.equal(s.app.db.prepare('SELECT data FROM documents WHERE path = ?').pluck().get(path), storedBefore);
   assert.equal(errorCode(await review(s, seller, seller.uid, 'held')), 'not-held');
   assert.deepEqual(
