@@ -293,9 +293,9 @@ export const migrations: readonly string[] = [
     flagged_at INTEGER NOT NULL,
     PRIMARY KEY (post_path, check_name)
   ) STRICT;
-  -- The price check reads the posts of one make and year at every post write.
+  -- The price check reads the prices of one make and year at every post write, from this index alone.
   CREATE INDEX documents_post_make_year ON documents (
-    lower(trim(json_extract(data, '$.make'))), json_extract(data, '$.year')
+    lower(trim(json_extract(data, '$.make'))), json_extract(data, '$.year'), json_extract(data, '$.price')
   ) WHERE collection_id = 'tractorPosts';
   `,
   searchIndexTables,

@@ -34,6 +34,8 @@ import {
   type Flag,
   type PostFacts,
   type PostRef,
+  pricePeersRead,
+  sellerPostsRead,
 } from './policy';
 import { type QueueEntry } from './reports-service';
 
@@ -319,6 +321,9 @@ export class FirebaseModeration {
       const peers = await this.firestore
         .collectionGroup('tractorPosts')
         .where('year', '==', facts.year)
+        .select('make', 'price')
+        // Makes differ in case and spacing, so the year is the query and the make is matched here.
+        .limit(4 * pricePeersRead)
         .get();
       const prices = peers.docs
         .filter(
@@ -331,7 +336,10 @@ export class FirebaseModeration {
       if (outlier) flags.push(outlier);
     }
     if (facts) {
-      const own = await this.firestore.collection(`tractors/${ref.uid}/tractorPosts`).get();
+      const own = await this.firestore
+        .collection(`tractors/${ref.uid}/tractorPosts`)
+        .limit(sellerPostsRead)
+        .get();
       const others = own.docs.flatMap((other) => factsOf(other.ref.path, other.data()) ?? []);
       const duplicate = duplicateOf(facts, others);
       if (duplicate) flags.push(duplicate);

@@ -108,6 +108,18 @@ export const makeKey = (make: string) => make.trim().toLowerCase();
 export const minPricePeers = 5;
 
 /**
+ * Bounds on what the checks read: they run after every post write, on the thread that serves every
+ * request, so their cost must not grow with the store. A common make and year has thousands of posts; the
+ * median of about a hundred of them judges a price as well. A dealer may list many of one model: at most
+ * `duplicateCandidatesRead` of the seller's look-alikes are compared (their photos hashed), and in Firebase
+ * deployments at most `sellerPostsRead` of the seller's posts are read.
+ */
+export const pricePeersRead = 101;
+export const sellerPostsRead = 1000;
+/** The seller's posts of the same make, model and year whose photos are hashed to find a duplicate. */
+export const duplicateCandidatesRead = 20;
+
+/**
  * A price below a fifth or above three times the median of the other posts of the same make and year,
  * judged only with at least `minPricePeers` of them. In whole rupees as bigints: prices are int64.
  */

@@ -23,6 +23,8 @@ import {
   type Flag,
   type PostFacts,
   type PostRef,
+  pricePeersRead,
+  duplicateCandidatesRead,
 } from './policy';
 
 export type ReportsPorts = {
@@ -96,20 +98,30 @@ export class ReportsService {
       unhold: db.prepare<[string]>('DELETE FROM held_posts WHERE path = ?'),
       clearReports: db.prepare<[string]>('DELETE FROM post_reports WHERE post_path = ?'),
       clearFlags: db.prepare<[string]>('DELETE FROM post_flags WHERE post_path = ?'),
+      hasFlags: db.prepare<[string], number>('SELECT 1 FROM post_flags WHERE post_path = ? LIMIT 1').pluck(),
       addFlag: db.prepare<[string, string, string, number]>(
         'INSERT INTO post_flags (post_path, check_name, detail, flagged_at) VALUES (?, ?, ?, ?)',
       ),
       pricePeers: db
-        .prepare<[string, bigint, string], bigint>(
+        .prepare<[string, bigint, string], unknown>(
+          // Read from the index alone (the post itself left out by its rowid); a price of another type is
+          // dropped by the caller.
           `SELECT json_extract(data, '$.price') FROM documents
            WHERE collection_id = 'tractorPosts' AND lower(trim(json_extract(data, '$.make'))) = lower(trim(?))
-             AND json_extract(data, '$.year') = ? AND path <> ?
-             AND json_type(data, '$.price') = 'integer'`,
+             AND json_extract(data, '$.year') = ?
+             AND rowid IS NOT (SELECT rowid FROM documents WHERE path = ?)
+           LIMIT ${pricePeersRead}`,
         )
         .pluck()
         .safeIntegers(true),
-      sellersPosts: db.prepare<[string], { path: string; data: string }>(
-        'SELECT path, data FROM documents WHERE collection_path = ?',
+      // The seller's other posts of the same make, model and year: the candidates for a duplicate.
+      sellersLookalikes: db.prepare<[string, string, string, bigint, string], { path: string; data: string }>(
+        `SELECT path, data FROM documents
+         WHERE collection_path = ? AND path <> ?
+           AND lower(trim(json_extract(data, '$.make'))) = lower(trim(?))
+           AND json_extract(data, '$.year') = ?
+           AND lower(trim(json_extract(data, '$.model'))) = lower(trim(?))
+         LIMIT ${duplicateCandidatesRead}`,
       ),
       // Read as SQLite holds them: int64 members never pass through a double.
       numbers: db
@@ -281,7 +293,8 @@ export class ReportsService {
     if (!ref) return [];
     const row = this.statements.post.get(ref.path);
     if (!row) return [];
-    const facts = await this.factsOf(ref.path, row.data);
+    // The photo's hash only once another post of the seller's could be its duplicate: hashing reads the file.
+    const facts = await this.factsOf(ref.path, row.data, false);
     if (!facts) return [];
     const data = JSON.parse(row.data) as Record<string, unknown>;
     const flags: Flag[] = [];
@@ -289,25 +302,36 @@ export class ReportsService {
     if (contact) flags.push(contact);
     const { price } = this.statements.numbers.get(ref.path) ?? {};
     if (typeof price === 'bigint') {
-      const peers = this.statements.pricePeers.all(facts.make, facts.year, ref.path);
+      const peers = this.statements.pricePeers
+        .all(facts.make, facts.year, ref.path)
+        .filter((peer): peer is bigint => typeof peer === 'bigint');
       const outlier = priceOutlier(price, peers);
       if (outlier) flags.push(outlier);
     }
+    // Only those that match but for the photo are worth reading a photo for; a post without a photo has
+    // none to compare.
+    const lookalikes =
+      facts.imageURI === ''
+        ? []
+        : this.statements.sellersLookalikes.all(
+            `tractors/${ref.uid}/tractorPosts`,
+            ref.path,
+            facts.make,
+            facts.year,
+            facts.model,
+          );
     const others: PostFacts[] = [];
-    for (const other of this.statements.sellersPosts.all(`tractors/${ref.uid}/tractorPosts`)) {
-      if (other.path === ref.path) continue;
-      const otherData = JSON.parse(other.data) as Record<string, unknown>;
-      // Only those that match but for the photo are worth reading a photo for.
-      if (
-        text(otherData.make)?.trim().toLowerCase() !== facts.make.trim().toLowerCase() ||
-        text(otherData.model)?.trim().toLowerCase() !== facts.model.trim().toLowerCase()
-      )
-        continue;
-      const otherFacts = await this.factsOf(other.path, other.data);
+    for (const other of lookalikes) {
+      const otherFacts = await this.factsOf(other.path, other.data, true);
       if (otherFacts) others.push(otherFacts);
     }
-    const duplicate = duplicateOf(facts, others);
-    if (duplicate) flags.push(duplicate);
+    if (others.length > 0) {
+      const hashed = await this.factsOf(ref.path, row.data, true);
+      const duplicate = hashed && duplicateOf(hashed, others);
+      if (duplicate) flags.push(duplicate);
+    }
+    // Most posts are clean and were clean: they cost no write of their own.
+    if (flags.length === 0 && this.statements.hasFlags.get(ref.path) === undefined) return flags;
     await this.ports.documents.writes.run(() => {
       // The post may have gone while its photos were read; its flags would then be purged anyway.
       this.statements.clearFlags.run(ref.path);
@@ -357,7 +381,7 @@ export class ReportsService {
     return true;
   }
 
-  private async factsOf(path: string, json: string): Promise<PostFacts | null> {
+  private async factsOf(path: string, json: string, hashed: boolean): Promise<PostFacts | null> {
     const data = JSON.parse(json) as Record<string, unknown>;
     const make = text(data.make);
     const model = text(data.model);
@@ -371,7 +395,7 @@ export class ReportsService {
       model,
       year,
       imageURI,
-      photoHash: await this.ports.files.contentHash(`tractorImages/${ref.uid}/${ref.id}`),
+      photoHash: hashed ? await this.ports.files.contentHash(`tractorImages/${ref.uid}/${ref.id}`) : null,
     };
   }
 
