@@ -23,7 +23,7 @@ export type PostActionsProps = {
 
 /**
  * What the page offers to do with the post, in one place so that more actions join here: the card's own
- * button with the card's flows, "Share", "Report", the ways to more posts like it on the find page, and
+ * button with the card's flows, "Share", the ways to more posts like it on the find page, then "Report" and
  * "Buying safely".
  */
 export function PostActions({ uid, id, post, isMyPost, isSignedIn }: PostActionsProps) {
@@ -45,9 +45,6 @@ export function PostActions({ uid, id, post, isMyPost, isSignedIn }: PostActions
           Share
         </Button>
       </View>
-      <View style={styles.start}>
-        <ReportButton postPath={`tractors/${uid}/tractorPosts/${id}`} sellerUid={uid} />
-      </View>
       <Button
         kind="text"
         onPress={() => navigator.go(`/find?pin=${encodeURIComponent(post.postalPIN)}`)}
@@ -62,7 +59,9 @@ export function PostActions({ uid, id, post, isMyPost, isSignedIn }: PostActions
       >
         {`More ${post.make}`}
       </Button>
-      <View style={styles.start}>
+      {/* Below what the server's picture of the page draws, so that the picture matches the app. */}
+      <View style={styles.row}>
+        <ReportButton postPath={`tractors/${uid}/tractorPosts/${id}`} sellerUid={uid} />
         <BuyingSafelyLink />
       </View>
     </View>
