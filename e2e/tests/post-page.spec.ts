@@ -172,6 +172,8 @@ test('"Contact" on the page: a buyer gets "Call ?" with the number, and "Call" o
   await expectSwarajPage(page);
 
   await postPage(page).getByRole('button', { name: 'Contact' }).click();
+  // The page's first call of a run comes after the safety note (reports.spec.ts tests the note itself).
+  await page.getByTestId('safety-note').getByRole('button', { name: 'I understand' }).click();
   const dialog = page.getByTestId('alert-dialog');
   await expect(dialog.getByText('Call ?')).toBeVisible();
   await expect(dialog.getByText(seller.phoneNumber)).toBeVisible();

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { Share } from 'react-native';
 
+import { resetSafetyNoteForTesting } from '@/features/buying-safely/presentation/safety-note';
 import {
   createListWorld,
   type ListWorld,
@@ -11,6 +12,7 @@ import {
 } from '@/features/tractors/presentation/__tests__/post-lists';
 import { setBackendForTesting } from '@/platform/backend/backend';
 import { postPath, ravi, storedPost, sunita } from '@/platform/__tests__/stored-posts';
+import { ReportError } from '@/platform/reports/reports.types';
 
 import { PostScreen } from './post-screen';
 
@@ -29,6 +31,8 @@ const canOpenURL = jest.mocked(Linking.canOpenURL);
 const openURL = jest.mocked(Linking.openURL);
 
 beforeEach(() => {
+  // The note is once a run; each test is a run of its own.
+  resetSafetyNoteForTesting();
   canOpenURL.mockReset().mockResolvedValue(true);
   openURL.mockReset().mockResolvedValue(true);
 });
@@ -138,6 +142,12 @@ describe('PostScreen', () => {
       expect(screen.getByText('Sign In to Contact')).toBeOnTheScreen();
       expect(screen.queryByText('Call ?')).toBeNull();
     } else if (opens === 'call') {
+      // On the page the safety note comes before the card's call flow (see the safety note's tests).
+      await act(async () =>
+        fireEvent.press(
+          within(screen.getByTestId('safety-note')).getByRole('button', { name: 'I understand' }),
+        ),
+      );
       expect(dialogTexts()).toEqual(['Call ?', ravi.phoneNumber, 'Cancel', 'Call']);
       await act(async () => fireEvent.press(screen.getByTestId('dialog-default-key')));
       expect(openURL).toHaveBeenCalledWith(`tel:${ravi.phoneNumber}`);
@@ -211,5 +221,121 @@ describe('PostScreen', () => {
 
     expect(screen.getByText('Something went Wrong')).toBeOnTheScreen();
     expect(world.backend.crashRecords.length).toBe(1);
+  });
+});
+
+describe("PostScreen's Report and Buying safely", () => {
+  it.each([
+    { who: 'a guest', as: null, action: 'Contact', reportable: true, noted: false },
+    { who: 'a buyer', as: sunita, action: 'Contact', reportable: true, noted: true },
+    { who: 'the seller', as: ravi, action: 'Edit/Delete', reportable: false, noted: false },
+  ] as const)(
+    'for $who: "Report" drawn: $reportable, "Buying safely" always, safety note first: $noted',
+    async ({ as, action, reportable, noted }) => {
+      const world = await openPage({ as });
+
+      expect(screen.queryAllByRole('button', { name: 'Report' }).length).toBe(reportable ? 1 : 0);
+      await act(async () => void fireEvent.press(screen.getByRole('link', { name: 'Buying safely' })));
+      expect(world.navigation.goNamedCalls).toEqual([{ name: 'buyingSafely', params: undefined }]);
+
+      await press(action);
+      expect(screen.queryByTestId('safety-note') !== null).toBe(noted);
+    },
+  );
+
+  it("asks a guest to sign in, and sends a buyer's report of the page's post", async () => {
+    const world = await openPage();
+    await press('Report');
+    expect(within(screen.getByTestId('sign-in-dialog')).getByText('Sign In to Report')).toBeOnTheScreen();
+    await act(async () => world.navigation.back());
+
+    await act(() => signIn(world, sunita));
+    await press('Report');
+    const dialog = within(screen.getByTestId('report-dialog'));
+    await act(async () => void fireEvent.press(dialog.getByRole('radio', { name: 'Fraud or scam' })));
+    await act(async () => void fireEvent.press(dialog.getByRole('button', { name: 'Send report' })));
+    expect([...world.backend.reports.stored.values()]).toEqual([
+      { post: postPath(ravi, 'p1'), reporter: sunita.uid, reason: 'fraud', note: null },
+    ]);
+  });
+});
+
+describe("PostScreen's safety note before the first call", () => {
+  const note = () => within(screen.getByTestId('safety-note'));
+  const answerNote = (name: 'Close' | 'I understand') =>
+    act(async () => void fireEvent.press(note().getByRole('button', { name })));
+
+  it('comes before the call flow; "Close" stops there, "I understand" goes on, and not again', async () => {
+    await openPage({ as: sunita });
+
+    await press('Contact');
+    expect(note().getByText('Buying safely')).toBeOnTheScreen();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    await answerNote('Close');
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(screen.queryByTestId('safety-note')).toBeNull();
+
+    await press('Contact');
+    await answerNote('I understand');
+    expect(dialogTexts()).toEqual(['Call ?', ravi.phoneNumber, 'Cancel', 'Call']);
+    await act(async () => fireEvent.press(screen.getByTestId('dialog-default-key')));
+    expect(openURL).toHaveBeenCalledWith(`tel:${ravi.phoneNumber}`);
+
+    await press('Contact');
+    expect(screen.queryByTestId('safety-note')).toBeNull();
+    expect(dialogTexts()).toEqual(['Call ?', ravi.phoneNumber, 'Cancel', 'Call']);
+  });
+});
+
+describe('PostScreen of a post held for review', () => {
+  async function openHeld(as: typeof ravi | null) {
+    const world = createListWorld();
+    world.backend.reports.held.add(postPath(ravi, 'p1'));
+    if (as) await signIn(world, as);
+    renderList(world, <PostScreen uid={ravi.uid} id="p1" />);
+    await settle();
+    return world;
+  }
+  const says = (text: string) => {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    const other =
+      text === 'This post is being reviewed.'
+        ? 'This post is no longer listed.'
+        : 'This post is being reviewed.';
+    expect(screen.queryByText(other)).toBeNull();
+  };
+
+  it('tells its seller alone that it is being reviewed, asking again as the user changes', async () => {
+    const world = await openHeld(ravi);
+    says('This post is being reviewed.');
+
+    await act(() => world.backend.auth.signOut());
+    says('This post is no longer listed.');
+    await act(() => signIn(world, sunita));
+    says('This post is no longer listed.');
+    await act(() => world.backend.auth.signOut());
+    await act(() => signIn(world, ravi));
+    says('This post is being reviewed.');
+  });
+
+  it('counts a failed question as not held, and asks again at the next sign-in', async () => {
+    const world = await openHeld(null);
+    jest
+      .spyOn(world.backend.reports, 'reviewState')
+      .mockRejectedValueOnce(new ReportError('unavailable', 'The server is not answering.'));
+    await act(() => signIn(world, ravi));
+    says('This post is no longer listed.');
+
+    await act(() => world.backend.auth.signOut());
+    await act(() => signIn(world, ravi));
+    says('This post is being reviewed.');
+  });
+
+  it('follows the post while open: held while its seller looks, it says so', async () => {
+    const world = await openPage({ as: ravi });
+    world.backend.reports.held.add(postPath(ravi, 'p1'));
+    await act(() => world.backend.documents.doc(postPath(ravi, 'p1')).delete());
+    await settle();
+    says('This post is being reviewed.');
   });
 });

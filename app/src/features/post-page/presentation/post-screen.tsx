@@ -9,9 +9,11 @@ import { backIcon } from '@/common-widgets/app-icon';
 import { Button, iconTouchTarget } from '@/common-widgets/button';
 import { AppBarTitle } from '@/common-widgets/screen-title';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
+import { reportsProvider } from '@/features/reports/data/reports-provider';
 import { firestoreRepositoryProvider } from '@/features/tractors/data/firestore-repository';
 import { DateTime } from '@/features/tractors/domain/date-time';
 import { type TractorPost } from '@/features/tractors/domain/tractor-post';
+import { type ReviewState } from '@/platform/reports/reports.types';
 import { useNavigator } from '@/routing/use-navigator';
 
 import { updatedText } from '../domain/updated-text';
@@ -37,6 +39,38 @@ function useSignedInUid(): string | null {
 }
 
 /**
+ * Whether the post that the page finds gone is its seller's own post held for review: asked only of the
+ * signed-in seller (nobody else is told), and again whenever the post goes or the user changes. Until the
+ * answer comes the page waits rather than show one notice and then the other; a failed question counts as
+ * not held, and the page then says what it says of any missing post.
+ */
+function useReviewOfGonePost(
+  gone: boolean,
+  signedInUid: string | null,
+  uid: string,
+  id: string,
+): 'asking' | ReviewState {
+  const reports = useAtomValue(reportsProvider);
+  const asking = gone && signedInUid !== null && signedInUid === uid;
+  const [answer, setAnswer] = useState<{ key: string; state: ReviewState } | null>(null);
+  // The answer holds for the question it answered: a new one (another user, the post gone again) waits.
+  const key = `${signedInUid ?? ''}/${uid}/${id}/${asking ? 'gone' : 'here'}`;
+  useEffect(() => {
+    if (!asking) return;
+    let current = true;
+    reports.reviewState(uid, id).then(
+      (state) => current && setAnswer({ key, state }),
+      () => current && setAnswer({ key, state: 'none' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [asking, reports, uid, id, key]);
+  if (!asking) return 'none';
+  return answer?.key === key ? answer.state : 'asking';
+}
+
+/**
  * One post on a page of its own, live: an edit shows at once, and a deletion turns the page into a notice
  * with the way back to the feed. It reads the post's document itself (which holds the phone number the
  * call flow needs), never what the server drew in the page.
@@ -46,6 +80,7 @@ export function PostScreen({ uid, id, nested = false }: PostScreenProps) {
   const repository = useAtomValue(firestoreRepositoryProvider);
   const signedInUid = useSignedInUid();
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
+  const review = useReviewOfGonePost(shown.kind === 'gone', signedInUid, uid, id);
 
   useEffect(() => {
     setShown({ kind: 'loading' });
@@ -82,7 +117,7 @@ export function PostScreen({ uid, id, nested = false }: PostScreenProps) {
           }
         />
       </Appbar.Header>
-      {shown.kind === 'loading' ? (
+      {shown.kind === 'loading' || (shown.kind === 'gone' && review === 'asking') ? (
         <View style={styles.centred}>
           <ActivityIndicator accessibilityLabel="Loading the post" />
         </View>
@@ -96,6 +131,8 @@ export function PostScreen({ uid, id, nested = false }: PostScreenProps) {
             />
             <PostFacts post={shown.post} />
             <PostActions
+              uid={uid}
+              id={id}
               post={shown.post}
               isMyPost={signedInUid !== null && shown.post.createdBy === signedInUid}
               isSignedIn={signedInUid !== null}
@@ -105,7 +142,11 @@ export function PostScreen({ uid, id, nested = false }: PostScreenProps) {
       ) : (
         <View style={styles.centred} testID="post-page-notice">
           <Text variant="bodyLarge" style={styles.notice}>
-            {shown.kind === 'gone' ? 'This post is no longer listed.' : 'Something went Wrong'}
+            {shown.kind === 'failed'
+              ? 'Something went Wrong'
+              : review === 'held'
+                ? 'This post is being reviewed.'
+                : 'This post is no longer listed.'}
           </Text>
           <Button kind="raised" onPress={close}>
             Back to the feed
