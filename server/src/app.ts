@@ -204,7 +204,9 @@ async function postReads(
     app.addHook('onClose', () => posts.close());
     return { posts };
   }
-  return { posts: storedPostSource(app.documents.store), photoFacts: storedPhotoFacts(app.files) };
+  // Asked at request time: the reports service registers after this is read.
+  const isHeld = (path: string) => app.hasDecorator('reports') && app.reports.heldData(path) !== null;
+  return { posts: storedPostSource(app.documents.store, isHeld), photoFacts: storedPhotoFacts(app.files) };
 }
 
 /**

@@ -289,6 +289,19 @@ test('an address that names no listed post answers a plain 404 page', async (t) 
   assert.equal(odd.text, template);
 });
 
+test("a held post's address is still a 404, but opens the app, which tells its seller", async (t) => {
+  const server = await serverWithBuild(t);
+  await publish(server, 'held01');
+  const path = postPath(seller.uid, 'held01');
+  assert.deepEqual(await server.app.reports.hold(path, 'reported as a scam'), { held: true });
+  const answer = await call(server, 'GET', `/post/${seller.uid}/held01`);
+  assert.equal(answer.status, 404);
+  assert.equal(answer.headers.get('x-robots-tag'), 'noindex');
+  assert.equal(answer.text, template, 'the app as built, with no preview of the held post');
+  await server.app.reports.restore(path, 'checked with the seller');
+  assert.equal((await call(server, 'GET', `/post/${seller.uid}/held01`)).status, 200);
+});
+
 /** The answer's status, headers and body as they came on the wire, before any decoding. */
 function rawGet(server: TestServer, route: string, headers: Record<string, string>) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(

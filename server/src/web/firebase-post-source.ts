@@ -39,6 +39,8 @@ export type FirebasePostSource = PostSource & { close(): Promise<void> };
 /** Posts read from `firestore`, which the caller made (and closes itself). */
 export function firestorePostSource(firestore: Pick<Firestore, 'doc'>): PostSource {
   return {
+    // As the moderation keeps them (src/reports/firebase-moderation.ts): readable by no client.
+    held: async (uid, id) => (await firestore.doc(`heldPosts/${uid}_${id}`).get()).exists,
     post: async (uid, id) => {
       const path = postDocumentPath(uid, id);
       const snapshot = await firestore.doc(path).get();
@@ -71,15 +73,15 @@ export function connectFirebasePosts(settings: FirebaseSettings): FirebasePostSo
     firestore.settings({ useBigInt: true });
     return firestorePostSource(firestore);
   };
+  // A failed start (a key file that cannot be read) is tried again at the next read.
+  const opened = () =>
+    (source ??= open().catch((error: unknown) => {
+      source = undefined;
+      throw error;
+    }));
   return {
-    post: async (uid, id) => {
-      // A failed start (a key file that cannot be read) is tried again at the next read.
-      source ??= open().catch((error: unknown) => {
-        source = undefined;
-        throw error;
-      });
-      return (await source).post(uid, id);
-    },
+    post: async (uid, id) => (await opened()).post(uid, id),
+    held: async (uid, id) => (await (await opened()).held?.(uid, id)) ?? false,
     close: async () => {
       if (app) await deleteApp(app);
     },

@@ -138,7 +138,18 @@ export default fp<WebOptions>(
         let page: string | null;
         try {
           const document = await posts.post(address.uid, address.id);
-          if (document === null) return sendGone();
+          if (document === null) {
+            // A held post's own address opens the app, which tells its seller that it is being reviewed;
+            // still a 404 for everyone else, and for crawlers.
+            if (await posts.held?.(address.uid, address.id)) {
+              return reply
+                .code(404)
+                .header('Cache-Control', 'no-cache')
+                .header('X-Robots-Tag', 'noindex')
+                .sendFile('index.html');
+            }
+            return sendGone();
+          }
           const origin = options.publicUrl ?? ownOrigin(request.socket);
           const uri = document.data.imageURI?.stringValue;
           const photo = typeof uri === 'string' && photoFacts ? await photoFacts(uri, origin) : null;
