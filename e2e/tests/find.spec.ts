@@ -125,7 +125,7 @@ test('a PIN code and a distance keep the posts within it, each with its distance
 });
 
 for (const { sort, label, expected } of [
-  { sort: 'nearest', label: 'Nearest', expected: ['Mahindra Arjun 605', 'Swaraj 744 FE'] },
+  { sort: 'nearest', label: 'Nearest', expected: ['Mahindra Arjun 605', 'Swaraj 744 FE', 'Swaraj 855 FE'] },
   { sort: 'newest', label: 'Newest', expected: ['Mahindra Arjun 605', 'Swaraj 855 FE', 'Swaraj 744 FE'] },
   {
     sort: 'price-asc',
@@ -140,7 +140,7 @@ for (const { sort, label, expected } of [
 ]) {
   test(`the order ${sort}`, async ({ page }) => {
     await store(page, threePlaces);
-    // Nearest from Ludhiana; Chennai lies beyond the reach of a nearest-first search.
+    // From Ludhiana, at any distance: nearest first puts Chennai last.
     await page.goto(`${server.url}/find?pin=141001`);
     await expect(findPage(page).getByRole('button', { name: 'Nearest' })).toBeVisible();
     await findPage(page).getByRole('button', { name: label }).click();

@@ -134,8 +134,9 @@ test('a distance search keeps posts within the km of the PIN, nearest first, and
   const places = indiaPlaces();
   const [karnal, ludhiana] = [places.get('132001')!, places.get('141001')!];
   assert.equal(near.posts[2]?.km, Math.round(distanceKm(karnal.lat, karnal.lon, ludhiana.lat, ludhiana.lon)));
-  // Nearest first without a distance reaches 1000 km: Chennai (about 2000 km) and the unknown PIN are out.
-  assert.deepEqual(ids(await search(server, { pin: '132001' })), ['karnal', 'delhi', 'ludhiana']);
+  // Nearest first without a distance ("any distance") reaches every place in India: Chennai (about 2000
+  // km) comes last; only the unknown PIN, which has no place, is out.
+  assert.deepEqual(ids(await search(server, { pin: '132001' })), ['karnal', 'delhi', 'ludhiana', 'chennai']);
   // With a PIN but no distance and another order, every post is in; the unknown PIN has no km.
   const newest = await search(server, { pin: '132001', sort: 'price-asc' });
   assert.equal(newest.count, 5);

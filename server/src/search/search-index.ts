@@ -29,7 +29,7 @@ export type SearchQuery = {
   /** Words as typed; each must begin a word of the make, model or address. */
   words: readonly string[];
   place: Place | null;
-  /** Within this many km of `place`; null: any distance (nearest first still stops at `maxKm`). */
+  /** Within this many km of `place`; null: any distance (nearest first reaches `anyDistanceKm`). */
   km: number | null;
   minPrice: number | null;
   maxPrice: number | null;
@@ -53,6 +53,11 @@ export type SearchResult = {
 
 /** The farthest a search reaches: the contract's largest `km`, also the bound of nearest first. */
 export const maxKm = 1000;
+/**
+ * How far nearest first reaches when no distance is given: farther than any two places in India are apart
+ * (about 3,500 km), so "any distance" leaves no post with a known place out.
+ */
+export const anyDistanceKm = 5000;
 const firstRingKm = 25;
 
 /** The one spelling of a make in the index: "Mahindra", "MAHINDRA" and "mahindra " are one make. */
@@ -429,7 +434,7 @@ const wholeBoxCap = 20_000;
 
 /** The km a search reaches, or null when it counts no distance. */
 function distanceOf(query: SearchQuery): number | null {
-  return query.place !== null && (query.km !== null || query.sort === 'nearest') ? (query.km ?? maxKm) : null;
+  return query.place !== null && (query.km !== null || query.sort === 'nearest') ? (query.km ?? anyDistanceKm) : null;
 }
 
 function ftsQuery(words: readonly string[]): string {

@@ -56,7 +56,7 @@ describe('fake search', () => {
     ['every word must match', { words: 'swaraj 744' }, ['karnal']],
     ['within 50 km of Karnal', { pin: '132001', km: 50 }, ['karnal']],
     ['within 250 km of Karnal', { pin: '132001', km: 250 }, ['karnal', 'ludhiana']],
-    ['nearest first: known places within 1000 km', { pin: '132001' }, ['karnal', 'ludhiana']],
+    ['nearest first: every known place, the nearest first', { pin: '132001' }, ['karnal', 'ludhiana', 'far']],
     [
       'another order with a PIN keeps every post',
       { pin: '132001', sort: 'newest' },

@@ -20,7 +20,7 @@ export const fakePlaces: Readonly<Record<string, FakePlace>> = {
 };
 
 const DEFAULT_LIMIT = 20;
-const NEAREST_REACH_KM = 1000;
+const NEAREST_REACH_KM = 5000;
 
 export function createFakeSearch({
   documents,

@@ -155,8 +155,8 @@ describe('FindScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Nearest' }));
     await settle();
     expect(lastAddress()).toBe('?pin=132001&sort=nearest');
-    expect(cardTitles()).toEqual(['Swaraj 744 FE', 'Mahindra Arjun']);
-    expect(distances()).toEqual([karnal, ludhiana]);
+    expect(cardTitles()).toEqual(['Swaraj 744 FE', 'Mahindra Arjun', 'Swaraj 855']);
+    expect(distances()).toEqual([karnal, ludhiana, chennai]);
   });
 
   it('no result within the distance: says so and offers the next larger one, then any distance', async () => {
