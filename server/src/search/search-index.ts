@@ -434,7 +434,9 @@ const wholeBoxCap = 20_000;
 
 /** The km a search reaches, or null when it counts no distance. */
 function distanceOf(query: SearchQuery): number | null {
-  return query.place !== null && (query.km !== null || query.sort === 'nearest') ? (query.km ?? anyDistanceKm) : null;
+  return query.place !== null && (query.km !== null || query.sort === 'nearest')
+    ? (query.km ?? anyDistanceKm)
+    : null;
 }
 
 function ftsQuery(words: readonly string[]): string {
