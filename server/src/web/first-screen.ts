@@ -147,27 +147,8 @@ export const painted = (tag: 'div' | 'span', className: string, text: string) =>
  * drawn): the signed-in uid as the app's two bindings keep it in localStorage, or null; the user's own
  * cards' button; each photo sized as the app does once it has loaded. Plain ES5, with no data in it.
  */
-export const pictureFunctions = `
-  function markOwnButtons(picture, user) {
-    picture.querySelectorAll('.card .button').forEach(function (button) {
-      if (button.getAttribute('data-owner') === user)
-        button.firstElementChild.setAttribute('data-text', 'Edit/Delete');
-    });
-  }
-  function fitPhotos(picture) {
-    picture.querySelectorAll('img').forEach(function (image) {
-      function fit() {
-        var room = image.parentElement;
-        var ratio = image.naturalWidth / image.naturalHeight;
-        if (!ratio) return;
-        var width = Math.min(room.clientWidth, room.clientHeight * ratio);
-        image.style.cssText =
-          'max-width:none;max-height:none;opacity:1;width:' + width + 'px;height:' + width / ratio + 'px';
-      }
-      if (image.complete) fit();
-      else image.addEventListener('load', fit);
-    });
-  }
+/** The uid of the session the app keeps on this device, read as its two bindings keep it (ES5, in the page). */
+export const sessionFunctions = `
   function isText(value) {
     return value === null || typeof value === 'string';
   }
@@ -189,6 +170,29 @@ export const pictureFunctions = `
     }
     return null;
   }`;
+
+export const pictureFunctions = `
+  function markOwnButtons(picture, user) {
+    picture.querySelectorAll('.card .button').forEach(function (button) {
+      if (button.getAttribute('data-owner') === user)
+        button.firstElementChild.setAttribute('data-text', 'Edit/Delete');
+    });
+  }
+  function fitPhotos(picture) {
+    picture.querySelectorAll('img').forEach(function (image) {
+      function fit() {
+        var room = image.parentElement;
+        var ratio = image.naturalWidth / image.naturalHeight;
+        if (!ratio) return;
+        var width = Math.min(room.clientWidth, room.clientHeight * ratio);
+        image.style.cssText =
+          'max-width:none;max-height:none;opacity:1;width:' + width + 'px;height:' + width / ratio + 'px';
+      }
+      if (image.complete) fit();
+      else image.addEventListener('load', fit);
+    });
+  }
+${sessionFunctions}`;
 
 /**
  * Decides whether the picture is what the app will show for this address and this device's session (see

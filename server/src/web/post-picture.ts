@@ -9,12 +9,10 @@
 // device's calendar, as the app will. The seller's phone number is never part of it.
 
 import { inlineHash } from './content-policy';
-import { postCard, colours, escapeHtml, glyphs, type WireDocument } from './first-screen';
+import { postCard, colours, escapeHtml, glyphs, sessionFunctions, type WireDocument } from './first-screen';
 
 /** The id of the picture; the app removes it when it has drawn the post's page. */
 export const postPictureElementId = 'post-picture';
-/** Where the app's local binding keeps its session in the browser (app/src/platform/local/session-codec.ts). */
-const localSessionKey = 'tractor-market.auth-session';
 
 // The back arrow of the app bar (the app's "arrow-left").
 const backGlyph = 'M20,11V13H8L13.5,18.5L12.08,19.92L4.16,12L12.08,4.08L13.5,5.5L8,11H20Z';
@@ -87,27 +85,7 @@ const pictureScript = `(function () {
     var months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
     return 'Updated ' + at.getDate() + ' ' + months[at.getMonth()] + ' ' + at.getFullYear();
   }
-  function isText(value) {
-    return value === null || typeof value === 'string';
-  }
-  function signedInUid() {
-    var session = JSON.parse(localStorage.getItem('${localSessionKey}') || 'null');
-    var local = session && typeof session === 'object' && session.user;
-    if (
-      local && typeof local === 'object' && typeof session.refreshToken === 'string' &&
-      typeof session.idToken === 'string' && typeof session.idTokenExpiresAt === 'number' &&
-      typeof local.uid === 'string' && isText(local.phoneNumber) && isText(local.displayName) &&
-      isText(local.photoURL) && isText(local.email) && typeof local.emailVerified === 'boolean'
-    )
-      return local.uid;
-    for (var i = 0; i < localStorage.length; i++) {
-      var key = localStorage.key(i);
-      if (key.indexOf('firebase:authUser:') !== 0) continue;
-      var stored = JSON.parse(localStorage.getItem(key) || 'null');
-      if (stored && typeof stored.uid === 'string') return stored.uid;
-    }
-    return null;
-  }
+${sessionFunctions}
 })();`;
 
 /** The policy sources that let the page run the picture's script and take its style. */
