@@ -30,10 +30,11 @@ export function describeReportsContract(
 ) {
   describe(`reports contract: ${name}`, () => {
     let harness: ReportsHarness;
+    // A real server starts per test: on a busy machine that takes longer than a hook's default 5 s.
     beforeEach(async () => {
       harness = await makeHarness();
       await harness.listPost(ravi, 'p1');
-    });
+    }, 60_000);
     afterEach(() => harness.cleanup());
 
     it('takes a report of another seller’s post, and a second one of it, which replaces the first', async () => {

@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
@@ -76,14 +73,8 @@ describe('the firebase reports, asking the held state', () => {
   });
 });
 
-// The rules for reports come with the server's side of this feature; without them every report is denied.
-const rules = readFileSync(path.resolve(__dirname, '../../../../firestore.rules'), 'utf8');
 const firestoreHost = firestoreEmulatorHost();
-const skip = !firestoreHost
-  ? FIRESTORE_SKIP_MESSAGE
-  : !/match \/postReports\//.test(rules)
-    ? 'firestore.rules has no rules for postReports yet'
-    : authEmulatorSkipReason();
+const skip = !firestoreHost ? FIRESTORE_SKIP_MESSAGE : authEmulatorSkipReason();
 if (skip) console.warn(`Skipping the firebase reports: ${skip}.`);
 
 (skip ? describe.skip : describe)('the firebase reports against the Firestore emulator', () => {

@@ -1,6 +1,4 @@
 /** @jest-environment node */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 
 import { createFakeFetch, errorReply, type FetchReply } from '@/platform/__tests__/fake-fetch';
 import { describeReportsContract } from '@/platform/__tests__/reports-contract';
@@ -118,13 +116,9 @@ describe('the local reports on the wire', () => {
   });
 });
 
-// The server's reports routes arrive with the server's side of this feature; until they are in this
-// checkout the contract has nothing to run against.
-const serverHasReports = existsSync(path.resolve(__dirname, '../../../../server/src/reports/index.ts'));
-if (!serverHasReports) console.warn('Skipping the local reports contract: the server has no reports routes.');
 const REPORTS_PER_DAY = 3;
 
-(serverHasReports ? describe : describe.skip)('against the real server', () => {
+describe('against the real server', () => {
   // A fresh server per test: an account's daily count spans the whole database.
   describeReportsContract(
     'the local binding against the real server',
