@@ -165,8 +165,12 @@ async function send(server: BenchServer, method: string, route: string, init: Re
   return response.json();
 }
 
-/** Stores the posts through the API, as sellers' apps do: the photo first, then the post naming its URL. */
-async function storePosts(server: BenchServer, photo: Buffer): Promise<void> {
+/**
+ * Stores the posts through the API, as sellers' apps do: the photo first, then the post naming its URL.
+ * Answers the first post's shared address.
+ */
+async function storePosts(server: BenchServer, photo: Buffer): Promise<string> {
+  let first: string | null = null;
   for (let s = 0; s < sellers; s++) {
     const uid = `web-bench-seller-${s}`;
     const phoneNumber = `+91980000000${s}`;
@@ -197,8 +201,10 @@ async function storePosts(server: BenchServer, photo: Buffer): Promise<void> {
         headers: { authorization, 'content-type': 'application/json' },
         body: JSON.stringify({ data }),
       });
+      first ??= `/post/${uid}/${id}`;
     }
   }
+  return first!;
 }
 
 /** `expo export -p web` of the bare app into `outputDir`, compressed as `npm run build:web` does. */
@@ -297,7 +303,7 @@ export async function webSection(): Promise<BenchRow[]> {
     const photo = await makePhoto(browser);
     const appServer = await startBenchServer({ web: { webDir: webBuildDir } });
     servers.push(appServer);
-    await storePosts(appServer, photo);
+    const postAddress = await storePosts(appServer, photo);
     const bareServer = await startBenchServer({ web: { webDir: bareDist } });
     servers.push(bareServer);
     const appSent = bytesSentBy(appServer);
@@ -335,6 +341,9 @@ export async function webSection(): Promise<BenchRow[]> {
 
     console.log(`web: Lighthouse, mobile preset, ${lighthouseRuns} runs of the guest feed…`);
     const lighthouse = await lighthouseMedians(appUrl, lighthouseRuns);
+    console.log(`web: Lighthouse, mobile preset, ${lighthouseRuns} runs of a post's page…`);
+    const postLighthouse = await lighthouseMedians(appUrl + postAddress, lighthouseRuns);
+    console.log("web: the post page's Lighthouse medians:", postLighthouse);
 
     console.log(
       `web: slow 4G is ${(slow4g.downloadThroughput * 8) / 1e6} Mbit/s down, ${slow4g.latency} ms, CPU ${slow4g.cpuSlowdown}× slower;`,
@@ -470,6 +479,15 @@ export async function webSection(): Promise<BenchRow[]> {
       score('accessibility', 'Accessibility'),
       score('bestPractices', 'Best Practices'),
       score('seo', 'SEO'),
+      ...(['performance', 'accessibility', 'bestPractices', 'seo'] as const).map((name) =>
+        row(
+          `post page: Lighthouse ${{ performance: 'Performance', accessibility: 'Accessibility', bestPractices: 'Best Practices', seo: 'SEO' }[name]}, mobile, median of ${lighthouseRuns}`,
+          postLighthouse[name],
+          '',
+          `>= ${lighthouseGoals[name]}`,
+          postLighthouse[name] >= lighthouseGoals[name],
+        ),
+      ),
       row(
         `app: Lighthouse Total Blocking Time, median of ${lighthouseRuns}`,
         Math.round(lighthouse.totalBlockingTimeMs),
