@@ -25,12 +25,14 @@ const crawler = { 'user-agent': 'WhatsApp/2.23.20.0 A', 'accept-encoding': 'gzip
 const lastPreviewTag = '<meta name="twitter:card"';
 const previewTags = ['<title>', '<meta property="og:title"', '<meta property="og:image"', lastPreviewTag];
 
-const pictureImage = `document.querySelector('#first-screen .card img')`;
+// The page's own picture once its script has shown it, or the app's page once it has taken over.
+const pictureImage = `document.querySelector('#post-picture.checked img')`;
+const appImage = `document.querySelector('[data-testid="post-page-photo"] img')`;
 const postConditions: Conditions = {
   checks: {
     'photo drawn': `(() => {
-      const image = ${pictureImage};
-      return !!image && image.complete && getComputedStyle(image).opacity === '1';
+      const image = ${pictureImage} ?? ${appImage};
+      return !!image && image.complete && image.naturalWidth > 0;
     })()`,
   },
   ready: 'photo drawn',
