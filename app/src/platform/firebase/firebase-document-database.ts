@@ -4,6 +4,7 @@ import {
   deleteDoc,
   doc,
   type DocumentData as FirestoreData,
+  type DocumentSnapshot,
   FieldPath,
   type Firestore,
   getDoc,
@@ -80,69 +81,58 @@ export function createFirebaseDocumentDatabase({
       }),
     delete: (path) => call(() => deleteDoc(doc(firestore, path))),
     query: (spec) => call(async () => documents(await getDocs(firestoreQuery(spec)))),
-    listen(spec, onNext, onError) {
-      let open = true;
-      const fail = (error: unknown) => {
-        if (!open) return;
-        open = false;
-        stop();
-        const mapped = toDocumentError(error, signedIn());
-        onError(mapped instanceof DocumentError ? mapped : new DocumentError('internal', String(mapped)));
-      };
+    listen: (spec, onNext, onError) =>
       // Metadata-only changes (a local write confirmed, online again) are not delivered: the documents are the same.
-      const stop = onSnapshot(
-        firestoreQuery(spec),
-        { includeMetadataChanges: false },
-        (snapshot) => {
-          if (!open) return;
-          let result: StoredDocument[];
-          try {
-            result = documents(snapshot);
-          } catch (error) {
-            fail(error);
-            return;
-          }
-          onNext(result);
-        },
-        fail,
-      );
-      return () => {
-        open = false;
-        stop();
-      };
-    },
+      follow(
+        (next, error) => onSnapshot(firestoreQuery(spec), { includeMetadataChanges: false }, next, error),
+        documents,
+        onNext,
+        onError,
+      ),
     // Firestore listens to one document itself: no need to hear the seller's other posts.
-    listenDocument(path, onNext, onError) {
-      let open = true;
-      const fail = (error: unknown) => {
-        if (!open) return;
-        open = false;
-        stop();
-        const mapped = toDocumentError(error, signedIn());
-        onError(mapped instanceof DocumentError ? mapped : new DocumentError('internal', String(mapped)));
-      };
-      const stop = onSnapshot(
-        doc(firestore, path),
-        { includeMetadataChanges: false },
-        (snapshot) => {
-          if (!open) return;
-          let data: ReturnType<typeof fromFirestoreData> | null;
-          try {
-            data = snapshot.exists() ? fromFirestoreData(snapshot.data()) : null;
-          } catch (error) {
-            fail(error);
-            return;
-          }
-          onNext(data);
-        },
-        fail,
-      );
-      return () => {
-        open = false;
-        stop();
-      };
-    },
+    listenDocument: (path, onNext, onError) =>
+      follow(
+        (next, error) => onSnapshot(doc(firestore, path), { includeMetadataChanges: false }, next, error),
+        (snapshot: DocumentSnapshot) => (snapshot.exists() ? fromFirestoreData(snapshot.data()) : null),
+        onNext,
+        onError,
+      ),
   };
+
+  /**
+   * One live listen: each snapshot read into what the port delivers. The first failure, of the listen or
+   * of reading a snapshot, ends it and is reported once, as the port's error.
+   */
+  function follow<S, T>(
+    subscribe: (next: (snapshot: S) => void, error: (error: unknown) => void) => () => void,
+    read: (snapshot: S) => T,
+    onNext: (value: T) => void,
+    onError: (error: DocumentError) => void,
+  ): () => void {
+    let open = true;
+    const fail = (error: unknown) => {
+      if (!open) return;
+      open = false;
+      stop();
+      const mapped = toDocumentError(error, signedIn());
+      onError(mapped instanceof DocumentError ? mapped : new DocumentError('internal', String(mapped)));
+    };
+    const stop = subscribe((snapshot) => {
+      if (!open) return;
+      let value: T;
+      try {
+        value = read(snapshot);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      onNext(value);
+    }, fail);
+    return () => {
+      open = false;
+      stop();
+    };
+  }
 
   return createDocumentDatabase(driver, { randomBytes });
 }
