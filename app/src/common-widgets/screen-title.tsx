@@ -1,11 +1,27 @@
 import { Platform, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/common/app-theme';
+
+import { backIcon } from './app-icon';
+import { iconTouchTarget } from './button';
 
 // On the web a heading without a level is drawn as h1 but also keeps role="heading" without aria-level,
 // which tools do not count as a level-1 heading.
 const LEVEL_ONE = { role: 'heading', 'aria-level': 1 } as const;
+
+/** The back arrow at the start of a screen's app bar, a full touch target, named "Back". */
+export function BackAction({ onPress }: { onPress: () => void }) {
+  return (
+    <Appbar.Action
+      icon={backIcon}
+      accessibilityLabel="Back"
+      isLeading
+      onPress={onPress}
+      style={iconTouchTarget}
+    />
+  );
+}
 
 /** A screen's title in its app bar (`Appbar.Content`'s title), as the screen's level-1 heading. */
 export function AppBarTitle({ children }: { children: string }) {

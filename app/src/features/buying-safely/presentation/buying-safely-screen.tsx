@@ -2,9 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '@/common/app-theme';
-import { backIcon } from '@/common-widgets/app-icon';
-import { iconTouchTarget } from '@/common-widgets/button';
-import { AppBarTitle } from '@/common-widgets/screen-title';
+import { AppBarTitle, BackAction } from '@/common-widgets/screen-title';
 import { useNavigator } from '@/routing/use-navigator';
 
 import { SafetyAdviceView } from './safety-advice-view';
@@ -20,13 +18,7 @@ export function BuyingSafelyScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <Appbar.Header>
-        <Appbar.Action
-          icon={backIcon}
-          accessibilityLabel="Back"
-          isLeading
-          onPress={() => navigator.goNamed('guestScreen')}
-          style={iconTouchTarget}
-        />
+        <BackAction onPress={() => navigator.goNamed('guestScreen')} />
         <Appbar.Content title={<AppBarTitle>Buying safely</AppBarTitle>} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>

@@ -4,9 +4,8 @@ import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/common/app-theme';
-import { backIcon } from '@/common-widgets/app-icon';
-import { Button, iconTouchTarget } from '@/common-widgets/button';
-import { AppBarTitle } from '@/common-widgets/screen-title';
+import { Button } from '@/common-widgets/button';
+import { AppBarTitle, BackAction } from '@/common-widgets/screen-title';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { type OpenPost, OpenPostContext } from '@/features/post-page/open-post';
 import { TractorPost } from '@/features/tractors/domain/tractor-post';
@@ -130,15 +129,9 @@ export function FindScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <Appbar.Header>
-        <Appbar.Action
-          icon={backIcon}
-          accessibilityLabel="Back"
-          isLeading
-          // The page is opened by its address, never from a list: back leads to the feed (the guard picks
-          // the guest's or the signed-in one).
-          onPress={() => navigator.goNamed('guestScreen')}
-          style={iconTouchTarget}
-        />
+        {/* The page is opened by its address, never from a list: back leads to the feed (the guard picks
+            the guest's or the signed-in one). */}
+        <BackAction onPress={() => navigator.goNamed('guestScreen')} />
         <Appbar.Content title={<AppBarTitle>Find a tractor</AppBarTitle>} />
       </Appbar.Header>
       <OpenPostContext.Provider value={openPost}>

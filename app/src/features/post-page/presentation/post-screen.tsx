@@ -5,9 +5,8 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/common/app-theme';
 import { recordUncaughtError } from '@/common/record-error';
-import { backIcon } from '@/common-widgets/app-icon';
-import { Button, iconTouchTarget } from '@/common-widgets/button';
-import { AppBarTitle } from '@/common-widgets/screen-title';
+import { Button } from '@/common-widgets/button';
+import { AppBarTitle, BackAction } from '@/common-widgets/screen-title';
 import { firebaseAuthProvider } from '@/features/authentication/data/ui-auth-providers';
 import { reportsProvider } from '@/features/reports/data/reports-provider';
 import { firestoreRepositoryProvider } from '@/features/tractors/data/firestore-repository';
@@ -102,13 +101,7 @@ export function PostScreen({ uid, id, nested = false }: PostScreenProps) {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <Appbar.Header>
-        <Appbar.Action
-          icon={backIcon}
-          accessibilityLabel="Back"
-          isLeading
-          onPress={close}
-          style={iconTouchTarget}
-        />
+        <BackAction onPress={close} />
         <Appbar.Content
           title={
             <AppBarTitle>
