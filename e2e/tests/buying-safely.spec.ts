@@ -5,7 +5,7 @@ import { axeViolations } from '../support/axe';
 import { expect, test } from '../support/fixtures';
 import { signInThroughServer } from '../support/session';
 
-const reader = { uid: 'e2e-safety-reader', phoneNumber: '+919822224444' };
+const reader = { uid: 'e2e-safety-reader', phoneNumber: '+919822224471' };
 
 async function expectBothLanguages(page: Page) {
   const english = page.locator('[lang="en-IN"]');
